@@ -54,6 +54,9 @@ async function prepare(url: string): Promise<{ page: Page; fileName: string }> {
   const userId = await signInThroughHarness(page, url, THEMED_PHONE);
   const fileName = DatabaseHelper.databaseFileName(userId);
   await openHome(page, url);
+  // The chat list reads the user's file: its tables are there once it shows.
+  await page.getByRole('tab', { name: '聊天' }).click();
+  await page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]').waitFor({ timeout: 20_000 });
   await page.waitForTimeout(1_500);
   await openHarnessPage(page, url);
   await seedLongChat(page, fileName, LONG_CHAT_MESSAGES);

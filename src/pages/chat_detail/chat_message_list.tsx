@@ -495,12 +495,23 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
     requestFrame(true);
   });
 
-  // The view's size, and the scroll events (which only ask for a frame).
+  // The view's size, and the scroll events (which only ask for a frame). The list's scroll and
+  // touch-move events end here: nothing in the page handles them, and each one that went on to
+  // the React root would be walked through the page's tree for handlers (60 of each a second
+  // while a finger drags). The scroll is taken on its way down, before it reaches the root.
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const onScroll = () => requestFrame(false);
-    element.addEventListener('scroll', onScroll, { passive: true });
+    const onScroll = (event: Event) => {
+      if (event.target !== element) return;
+      event.stopPropagation();
+      requestFrame(false);
+    };
+    const onTouchMove = (event: Event) => event.stopPropagation();
+    const view = element.ownerDocument.defaultView;
+    const scrollSource: EventTarget = view ?? element;
+    scrollSource.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    element.addEventListener('touchmove', onTouchMove, { passive: true });
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === 'function') {
       observer = new ResizeObserver(() => {
@@ -519,7 +530,8 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
       observer.observe(element);
     }
     return () => {
-      element.removeEventListener('scroll', onScroll);
+      scrollSource.removeEventListener('scroll', onScroll, { capture: true });
+      element.removeEventListener('touchmove', onTouchMove);
       observer?.disconnect();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
