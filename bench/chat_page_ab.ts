@@ -78,15 +78,22 @@ try {
     const b = builds[process.env.NUVO_BENCH_CHAT_TRACE_BASE ? 0 : 1];
     const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'];
     if (process.env.NUVO_BENCH_CHAT_PROFILE) categories.push('disabled-by-default-v8.cpu_profiler');
-    await appOpen(b.page, b.url, 1);
-    await openHome(b.page, b.url);
-    await browser.startTracing(b.page, { path: `${tracePath}.open.json`, categories });
-    await appOpen(b.page, b.url, CPU_SLOWDOWN);
-    await browser.stopTracing();
-    await showLongChat(b.page, b.url);
-    await browser.startTracing(b.page, { path: `${tracePath}.scroll.json`, categories });
-    await touchScrollUp(b.page, LIST, frame);
-    await browser.stopTracing();
+    if (only !== 'scroll') {
+      await appOpen(b.page, b.url, 1);
+      await openHome(b.page, b.url);
+      await browser.startTracing(b.page, { path: `${tracePath}.open.json`, categories });
+      await appOpen(b.page, b.url, CPU_SLOWDOWN);
+      await browser.stopTracing();
+    }
+    // A scroll of each build, one after the other, twice.
+    for (let round = 0; round < 2; round++) {
+      for (const each of builds) {
+        await showLongChat(each.page, each.url);
+        await browser.startTracing(each.page, { path: `${tracePath}.scroll.${each.name}.${round}.json`, categories });
+        await touchScrollUp(each.page, LIST, frame);
+        await browser.stopTracing();
+      }
+    }
   }
   const f = (v: number) => v.toFixed(1);
   if (only !== 'scroll') {
