@@ -39,15 +39,15 @@ const OPENS = 7;
 const RAW_RUNS = 50;
 /** Alternated app/raw pairs of the throttled opens and of the scrolls (medians of these). */
 const PAIRS = Number(process.env.NUVO_BENCH_CHAT_PAIRS ?? 7);
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 const SCROLL_PX = 9_500;
 const SCROLL_SPEED_PX_S = 500;
 const SCROLL_STROKE_PX = 500;
-const LONG_CHAT_MESSAGES = 5_000;
+export const LONG_CHAT_MESSAGES = 5_000;
 const LONG_CHAT_ID = 'bench_long_chat';
 const LONG_FRIEND_ID = 'bench_long_friend';
 const LONG_FRIEND_NAME = '长聊天';
-const THEMED_PHONE = '13800138999';
+export const THEMED_PHONE = '13800138999';
 const PLAIN_PHONE = '13800138998';
 const APPEARANCE = {
   selected_appearance_theme_id: 'miffy',
@@ -67,7 +67,7 @@ async function standInJson(url: string, body: unknown, init: { method?: string; 
 }
 
 /** Puts the appearance on the account's profile from another device, before the app signs in. */
-async function setProfileAppearance(baseUrl: string, phone: string): Promise<void> {
+export async function setProfileAppearance(baseUrl: string, phone: string): Promise<void> {
   await standInJson(`${baseUrl}/v1/auth/sms/send-code`, { phone_number: phone });
   const code = ((await (await fetch(`${baseUrl}/__standin/sms-codes/${phone}`)).json()) as { data: { code: string } }).data.code;
   const login = await standInJson(`${baseUrl}/v1/auth/phone-login`, { phone_number: phone, code, device_id: 'bench-setup', device_name: 'bench' });
@@ -77,7 +77,7 @@ async function setProfileAppearance(baseUrl: string, phone: string): Promise<voi
 const chatPage = (page: Page) => page.locator('[data-route-name="chat_detail"]');
 const chatTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden]) [data-testid="chat-list-page"]');
 
-async function openHome(page: Page, url: string): Promise<void> {
+export async function openHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
 }
@@ -168,7 +168,7 @@ function clickUntilPainted(page: Page, clickSelector: string, doneSelector: stri
 }
 
 /** In the page: the intervals of `count` empty animation frames, ms (page source, no transpiler helpers). */
-function emptyFrames(page: Page, count = 120): Promise<number[]> {
+export function emptyFrames(page: Page, count = 120): Promise<number[]> {
   return page.evaluate(`new Promise((resolve) => {
     const frames = [];
     let last = -1;
@@ -237,7 +237,7 @@ async function rawSendWrites(page: Page): Promise<number[]> {
 }
 
 /** In the harness page: a local friend with one conversation of `count` confirmed messages. */
-async function seedLongChat(page: Page, fileName: string, count: number): Promise<void> {
+export async function seedLongChat(page: Page, fileName: string, count: number): Promise<void> {
   await page.evaluate(
     async ({ fileName, count, chatId, friendId, friendName }) => {
       const h = window.nuvoHarness as any;
@@ -308,12 +308,12 @@ function cdpOf(page: Page): Promise<CDPSession> {
 }
 
 /** Chromium's CPU throttling for the page (1 = off). */
-async function throttle(page: Page, rate: number): Promise<void> {
+export async function throttle(page: Page, rate: number): Promise<void> {
   await (await cdpOf(page)).send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** The harness page's raw open: the newest 30 messages and their bubbles read and drawn, to the first task after that frame. */
-async function rawOpenAndDraw(page: Page, fileName: string): Promise<number> {
+export async function rawOpenAndDraw(page: Page, fileName: string): Promise<number> {
   const args = JSON.stringify({ fileName, chatId: LONG_CHAT_ID });
   return page.evaluate(`(async () => {
     const { fileName, chatId } = ${args};
@@ -354,7 +354,7 @@ async function rawOpenAndDraw(page: Page, fileName: string): Promise<number> {
 }
 
 /** One app open of the long chat from the chat list (after a reload), at the given CPU rate. */
-async function appOpen(page: Page, url: string, rate: number): Promise<number> {
+export async function appOpen(page: Page, url: string, rate: number): Promise<number> {
   await openHome(page, url);
   await page.getByRole('tab', { name: '聊天' }).click();
   await chatTab(page).locator(`[data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`).waitFor({ timeout: 20_000 });
@@ -384,7 +384,7 @@ async function startFrameRecorder(page: Page): Promise<void> {
   })()`);
 }
 
-interface ScrollFigures {
+export interface ScrollFigures {
   /** Frames a second the page missed while the finger moved (an interval of k frames misses k − 1). */
   dropped: number;
   longestFrame: number;
@@ -393,7 +393,7 @@ interface ScrollFigures {
 }
 
 /** A steady touch scroll up over `selector` at CPU ×4: its frames. */
-async function touchScrollUp(page: Page, selector: string, frame: number): Promise<ScrollFigures> {
+export async function touchScrollUp(page: Page, selector: string, frame: number): Promise<ScrollFigures> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`nothing to scroll: ${selector}`);
   const before = (await page.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollTop`)) as number;
@@ -437,7 +437,7 @@ async function touchScrollUp(page: Page, selector: string, frame: number): Promi
 }
 
 /** The harness page as a raw page of the 5,000 rows of the long chat (the same texts and sides), at its bottom end. */
-async function showRawRows(page: Page, baseUrl: string): Promise<void> {
+export async function showRawRows(page: Page, baseUrl: string): Promise<void> {
   await openHarnessPage(page, baseUrl);
   await page.evaluate(`(() => {
     document.body.innerHTML = '';
@@ -466,7 +466,7 @@ async function showRawRows(page: Page, baseUrl: string): Promise<void> {
 }
 
 /** The long chat opened from the chat list, at its newest message, settled. */
-async function showLongChat(page: Page, baseUrl: string): Promise<void> {
+export async function showLongChat(page: Page, baseUrl: string): Promise<void> {
   await openHome(page, baseUrl);
   await page.getByRole('tab', { name: '聊天' }).click();
   const row = chatTab(page).locator(`[data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`);

@@ -272,6 +272,33 @@ describe('ChatDetailPage', () => {
     }
   });
 
+  it("the list's scroll and touch-move events end at the list: no listener above it (the React root's) walks them", async () => {
+    const conversation = await seedChat(120);
+    openPage(conversation);
+    await waitFor(() => expect(screen.getAllByTestId('bubble-text').map((e) => e.textContent)).toContain('text m00120'));
+    const list = screen.getByTestId('message-list');
+    const row = screen.getAllByTestId('bubble-text')[0];
+    const seen: string[] = [];
+    const note = (event: Event) => seen.push(`${event.type}@${event.currentTarget === document ? 'document' : 'body'}`);
+    document.addEventListener('scroll', note, true);
+    document.body.addEventListener('scroll', note, true);
+    document.body.addEventListener('touchmove', note);
+    document.addEventListener('touchmove', note);
+    try {
+      list.dispatchEvent(new Event('scroll'));
+      row.dispatchEvent(new Event('touchmove', { bubbles: true }));
+      expect(seen).toEqual([]);
+      // Another element's events go on as before.
+      document.body.dispatchEvent(new Event('touchmove', { bubbles: true }));
+      expect(seen).toEqual(['touchmove@body', 'touchmove@document']);
+    } finally {
+      document.removeEventListener('scroll', note, true);
+      document.body.removeEventListener('scroll', note, true);
+      document.body.removeEventListener('touchmove', note);
+      document.removeEventListener('touchmove', note);
+    }
+  });
+
   it('a scroll of a few rows draws those few ahead, before the view is near the edge of those drawn', async () => {
     const conversation = await seedChat(120);
     openPage(conversation);

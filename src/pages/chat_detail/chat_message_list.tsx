@@ -15,7 +15,7 @@
  * changes below the rows in view (a newer page, the newest rows left out as older ones come in,
  * a row below grown on its first measure), the view moves by as much, so what is on screen stays.
  */
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
@@ -323,6 +323,13 @@ interface ListView {
 
 const EMPTY_KEYS: readonly string[] = [];
 
+/** A list state as the view model last published it, numbered in the order it came. */
+interface ShownList {
+  readonly state: BubbleListViewState;
+  readonly hiddenNewer: boolean;
+  readonly build: number;
+}
+
 /** The view with other rows drawn, when it still draws the list the range was counted for. */
 function withRange(view: ListView, keys: readonly string[], range: RowRange): ListView {
   if (view.keys !== keys || (view.range.from === range.from && view.range.to === range.to && view.moveTo === null)) return view;
@@ -345,8 +352,11 @@ function keysOf(bubbles: readonly DisplayBubble[]): readonly string[] {
  */
 export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const { viewModel, list, page } = useChatDetailScope();
-  const state = useSelector(viewModel, selectListState, sameListState);
-  const hiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
+  const liveState = useSelector(viewModel, selectListState, sameListState);
+  const liveHiddenNewer = useSelector(viewModel, (vm) => vm.snapshot.hasHiddenNewer);
+  const builds = useRef(0);
+  const live = useMemo<ShownList>(() => ({ state: liveState, hiddenNewer: liveHiddenNewer, build: ++builds.current }), [liveState, liveHiddenNewer]);
+  const deferred = useDeferredValue(live);
   const showInnerStateButton = useSelector(page, (p) => p.innerStateCloudIconEnabled);
   useListenable(list);
   const port = useMemo(() => new DomReversedListPort(), []);
@@ -370,6 +380,17 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   const marginRef = useRef(margin);
   marginRef.current = margin;
 
+  // A list that changes while the view is up the list (an older page, the newest rows left out
+  // as older ones come in) is drawn at a priority that input goes before: the rows on screen
+  // stay the same, and a finger that scrolls meanwhile need not wait for the rows that came in.
+  // At the bottom end (a send, a reply, the first window) it is drawn at once.
+  // What was drawn last is never drawn over by an older list.
+  const g0 = geometry.current;
+  const upTheList = shownBubbles.current.length > 0 && (g0.cut || g0.offset > STICK_TO_BOTTOM_PX);
+  const lastShown = useRef(live);
+  const shown = !upTheList ? live : deferred.build >= lastShown.current.build ? deferred : lastShown.current;
+  lastShown.current = shown;
+  const { state, hiddenNewer } = shown;
   const bubbles = state.bubbles;
   const n = bubbles.length;
   shownBubbles.current = bubbles;
@@ -474,12 +495,23 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
     requestFrame(true);
   });
 
-  // The view's size, and the scroll events (which only ask for a frame).
+  // The view's size, and the scroll events (which only ask for a frame). The list's scroll and
+  // touch-move events end here: nothing in the page handles them, and each one that went on to
+  // the React root would be walked through the page's tree for handlers (60 of each a second
+  // while a finger drags). The scroll is taken on its way down, before it reaches the root.
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const onScroll = () => requestFrame(false);
-    element.addEventListener('scroll', onScroll, { passive: true });
+    const onScroll = (event: Event) => {
+      if (event.target !== element) return;
+      event.stopPropagation();
+      requestFrame(false);
+    };
+    const onTouchMove = (event: Event) => event.stopPropagation();
+    const view = element.ownerDocument.defaultView;
+    const scrollSource: EventTarget = view ?? element;
+    scrollSource.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    element.addEventListener('touchmove', onTouchMove, { passive: true });
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === 'function') {
       observer = new ResizeObserver(() => {
@@ -498,7 +530,8 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
       observer.observe(element);
     }
     return () => {
-      element.removeEventListener('scroll', onScroll);
+      scrollSource.removeEventListener('scroll', onScroll, { capture: true });
+      element.removeEventListener('touchmove', onTouchMove);
       observer?.disconnect();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
