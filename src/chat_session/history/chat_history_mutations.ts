@@ -17,7 +17,8 @@ import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { createLogger } from '../../utils/logger';
 import { compareBubbleRenderOrder } from '../window/chat_bubble_store';
-import type { ChatSessionSending } from '../sending/chat_session_sending';
+import type { ChatSessionCallbacks } from '../chat_session_port';
+import type { ChatAiErrorReporter } from '../ai_error_notice';
 import type { ChatListRefresh, ChatServerClock } from '../chat_session_services';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
@@ -43,7 +44,10 @@ export interface ChatHistoryMutationsDeps {
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
   readonly services: { readonly chatList: ChatListRefresh; readonly serverTime: Pick<ChatServerClock, 'nowMs'> };
-  readonly sending: Pick<ChatSessionSending, 'pushMessageMutationNow' | 'generateAndPersistAiReply' | 'logAiError' | 'showAiErrorToast'>;
+  /** The sending half's pushes and turns, through the session's port. */
+  readonly sending: Pick<ChatSessionCallbacks, 'pushMessageMutationNow' | 'generateAndPersistAiReply'>;
+  /** How a failed regeneration is logged and told. */
+  readonly errors: ChatAiErrorReporter;
   generateUuid(): string;
   metadataEntry(text: string | null): ParsedMessageMetadataEntry;
   /** Starts a reload without waiting for it. */
@@ -320,8 +324,8 @@ export class ChatHistoryMutations {
       });
       if (!ok && notices?.showing) notices.show(REGENERATE_FAILED_TEXT);
     } catch (error) {
-      this.host.sending.logAiError(error, 'regenerate_bubble');
-      if (notices?.showing) this.host.sending.showAiErrorToast(notices, error);
+      this.host.errors.log(error, 'regenerate_bubble');
+      if (notices?.showing) this.host.errors.show(notices, error);
     } finally {
       if (this.regeneratingBubbleId === id) {
         this.regeneratingBubbleId = null;

@@ -121,6 +121,7 @@ export class ChatSendingController implements ChatSessionSending {
   /** The write and the showing of a text send. */
   private readonly localSends: LocalTextSends;
   private readonly client: ChatTurnClient;
+  private _turnClient: ChatTurnClient | null = null;
 
   private _queuedTextSends: QueuedTextMessageSend[] = [];
 
@@ -134,14 +135,19 @@ export class ChatSendingController implements ChatSessionSending {
   /** The next try of failed turns, and how many tries have failed in a row. */
   private _turnRetryTimer: TimerHandle | null = null;
   private _turnRetryFailures = 0;
-  private readonly _unregisterReplay: () => void;
+  private _unregisterReplay: (() => void) | null = null;
 
+  /** Builds the parts; nothing is called until `start`. */
   constructor(deps: ChatSendingDeps) {
     this.deps = deps;
     this._services = deps.services;
     const host = deps.store;
     this.routing = new GroupSendRouting(host, deps.tables.groups);
-    this.client = this.services.createTurnClient();
+    // The turn client is made at its first turn.
+    this.client = {
+      createTurn: (request) => this.turnClient().createTurn(request),
+      stopGroupAutoContinue: (id) => this.turnClient().stopGroupAutoContinue(id),
+    };
     const services = () => this.services;
     const sync = () => this.services.sync;
     // The collaborators see the chat's window through this narrow view, each typed to the part it uses.
@@ -194,8 +200,11 @@ export class ChatSendingController implements ChatSessionSending {
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
       sendMessage: (text) => this.sendMessage(text),
     });
-    if (host.isGroupConversation) void this.routing.loadGroupRecord();
-    this._unregisterReplay = this.services.turnReplay.register(this.conversationId, (reason) => this.replayPendingTextTurns(reason));
+  }
+
+  private turnClient(): ChatTurnClient {
+    this._turnClient ??= this.services.createTurnClient();
+    return this._turnClient;
   }
 
   get services(): ChatSendingControllerServices {
@@ -248,7 +257,9 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
 
-  initOnlineStatus(): void {
+  start(): void {
+    if (this.host.isGroupConversation) void this.routing.loadGroupRecord();
+    this._unregisterReplay ??= this.services.turnReplay.register(this.conversationId, (reason) => this.replayPendingTextTurns(reason));
     this.presence.initOnlineStatus();
   }
 
@@ -289,14 +300,6 @@ export class ChatSendingController implements ChatSessionSending {
     this.groupAutoContinue.refreshOnResume();
   }
 
-  logAiError(error: unknown, phase: string): void {
-    AiReplyErrors.logAiError(error, phase);
-  }
-
-  showAiErrorToast(notices: ChatNotices, error: unknown): void {
-    this.runner.showAiErrorToast(notices, error);
-  }
-
   /** Disposal, first step: the queued batch goes into a flush that outlives the page. */
   handoffPendingTextReplyBatchBeforeDispose(): void {
     if (this._queuedTextSends.length === 0) return;
@@ -307,7 +310,8 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   dispose(): void {
-    this._unregisterReplay();
+    this._unregisterReplay?.();
+    this._unregisterReplay = null;
     this.cancelTurnRetry();
     this.cancelBatchTimer();
     this._textReplyBatchStartedAt = null;

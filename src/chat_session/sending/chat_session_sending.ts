@@ -26,8 +26,11 @@ export interface ChatSessionSending {
   readonly isComposerFocused: boolean;
   readonly composerDraftHasText: boolean;
 
-  /** Construction: the online state from the local mode, then from the server. Never fails. */
-  initOnlineStatus(): void;
+  /**
+   * The session's start (its build calls nothing): the group's record, the replay of the turns
+   * that wait for the network, the online state from the local mode, then from the server. Never fails.
+   */
+  start(): void;
   /** Re-sends the conversation's open pending text turns. Never fails. */
   replayPendingTextTurns(reason: string): void;
   /** The conversation's server id when known; may pull the inbox or push the conversation first. */
@@ -44,8 +47,6 @@ export interface ChatSessionSending {
   revealLocalDelayedAiReply(messageId: string): Promise<void>;
   /** On app resume: deferred-reply polls that are due run now, then the group follow-ups. */
   refreshDeferredRepliesOnResume(): void;
-  logAiError(error: unknown, phase: string): void;
-  showAiErrorToast(notices: ChatNotices, error: unknown): void;
   /** Disposal, first step: a queued text batch is flushed into its chat turn. */
   handoffPendingTextReplyBatchBeforeDispose(): void;
   /** Disposal: timers cancelled, queued sends ended, maps cleared. */
