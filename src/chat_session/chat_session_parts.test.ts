@@ -5,14 +5,14 @@
  * last and refuses calls before.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { ChatConversationEntity } from '../db/chat_conversation_entity';
+import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatSessionServices } from './chat_session_services';
 import type { ChatSessionTables } from './chat_session_tables';
 import { buildChatSessionParts, type ChatSendingParts } from './chat_session_parts';
 import { ChatSessionPort } from './chat_session_port';
 import { ChatSendingController } from './sending/chat_sending_controller';
 import type { ChatSendingControllerServices } from './sending/chat_sending_deps';
-import { FakeSendingController } from './testing/chat_session_harness';
+import { conversationRow, FakeSendingController } from './testing/chat_session_harness';
 
 /** Any member read answers another proxy; any call throws, naming the member. */
 function throwingProxy<T>(name: string, calls: string[]): T {
@@ -31,8 +31,8 @@ function throwingProxy<T>(name: string, calls: string[]): T {
   return at(name) as T;
 }
 
-function conversation(groupId: string | null = null): ChatConversationEntity {
-  return new ChatConversationEntity({ id: 'c1', aiCharacterId: 'friend-1', serverId: 77, groupId });
+function conversation(groupId: number | null = null): ChatConversationEntity {
+  return conversationRow({ groupId, conversationType: groupId === null ? 'single' : 'group' });
 }
 
 function proxies() {
@@ -48,7 +48,7 @@ function proxies() {
 describe('building a chat session', () => {
   it.each([
     ['a single chat', null],
-    ['a group chat', 'g1'],
+    ['a group chat', 5],
   ])('builds every part of %s, the sending half from its services, without calling a service or a table', (_name, groupId) => {
     const p = proxies();
     const parts = buildChatSessionParts(conversation(groupId), {

@@ -1,8 +1,8 @@
 /**
  * The sending half of an open chat (composer sends, the text batch, pending turns, running a
  * turn, deferred replies, group follow-ups, presence) as `ChatSession` calls it. The session holds
- * one sending half for its whole life, made by the factory it is given from the session's store,
- * the chat's tables and a port of the session's reveal (`ChatSendingDeps`); the sending half
+ * one sending half for its whole life, built last from the session's store, the chat's tables and
+ * a port of the session's reveal (`ChatSendingParts`); the sending half
  * changes what the chat shows only through that store's commits and the reveal port, and never
  * sees the session itself.
  */
