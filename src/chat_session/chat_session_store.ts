@@ -350,8 +350,18 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     this.refresher.addMessageToLoadedWindow(message);
   }
 
+  /**
+   * The stored state of `message` (its metadata, time, sync flag and reveal time; its content and
+   * generating flag with the options) in a new row in place of the loaded one, unpublished: the
+   * caller's operation publishes.
+   */
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options?: UpdateSnapshotOptions): void {
     this.refresher.updateLoadedMessageSnapshot(message, options);
+  }
+
+  /** A new row with the changes in place of the loaded message, unpublished (the caller's operation publishes); false when it is not loaded. */
+  updateLoadedMessage(messageId: string, changes: Partial<ChatMessageEntity>): boolean {
+    return this.refresher.replaceLoadedMessage(messageId, changes);
   }
 
   /** Reloads one loaded message and its bubbles and publishes; false when it is not loaded or gone. */
@@ -533,14 +543,8 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * not changed: views that hold it keep what they drew) and publishes; false when it is not loaded.
    */
   replaceLoadedMessage(messageId: string, changes: Partial<ChatMessageEntity>, reason: string): boolean {
-    if (this.isDisposed) return false;
-    const loaded = this.messages.messageListData;
-    const index = loaded.findIndex((m) => m.id === messageId);
-    if (index < 0) return false;
-    const row = Object.assign(Object.create(Object.getPrototypeOf(loaded[index]) as object) as ChatMessageEntity, loaded[index], changes);
-    this.commit(reason, () => {
-      this.messages.updateMessageListData(loaded.map((m, i) => (i === index ? row : m)));
-    });
+    if (this.isDisposed || !this.messages.messageListData.some((m) => m.id === messageId)) return false;
+    this.commit(reason, () => this.refresher.replaceLoadedMessage(messageId, changes));
     return true;
   }
 
