@@ -187,7 +187,7 @@ function buildWindowParts(conversation: ChatConversationEntity, options: ChatSes
   const store = new ChatSessionStore({ conversation, tables, recordEvent: (name, data) => services.recordEvent(name, data) });
   const renderer = new ChatMessageRenderer(store.bubbles);
   const repair = new AiBubbleMetadataRepair({
-    store: store.bubbles,
+    store: { rowsFor: (id) => store.bubbles.rowsFor(id), setMessageBubbles: (id, rows) => store.setMessageBubbles(id, rows) },
     metadataOf: (text) => renderer.parsedMessageMetadataEntry(text).metadata,
     table: tables.bubbles,
     nowMs: () => services.serverTime.nowMs,

@@ -41,6 +41,16 @@ export interface ChatNotices {
   show(text: string): void;
 }
 
+/** The loaded window's messages as parts read them. */
+export interface LoadedMessagesView {
+  readonly messageListData: readonly ChatMessageEntity[];
+  /** Something of the conversation's messages changed while the chat was open. */
+  readonly isMessageModified: boolean;
+}
+
+/** The live bubbles of the loaded messages as parts read them. */
+export type LoadedBubblesView = Pick<ChatBubbleStore, 'bubblesByMessageId' | 'messageIdsWithStoredBubbles' | 'rowsFor'>;
+
 /** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
 export type ChatSessionFailure = 'load' | 'olderPage';
 
@@ -132,10 +142,8 @@ const NO_DISPLAY: ChatStoreDisplay = Object.freeze({
 
 export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   readonly conversation: ChatConversationEntity;
-  /** The loaded window's messages. */
-  readonly messages: ChatDetailModel;
-  /** The live bubbles of the loaded messages, by message. */
-  readonly bubbles: ChatBubbleStore;
+  private readonly _messages: ChatDetailModel;
+  private readonly _bubbles: ChatBubbleStore;
   /** Which part of the loaded messages is shown, the paging cursor and its generation. */
   private readonly _window = new ChatDisplayWindow();
 
@@ -242,9 +250,36 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   constructor(deps: ChatSessionStoreDeps) {
     super();
     this.conversation = deps.conversation;
-    this.messages = new ChatDetailModel(deps.conversation);
-    this.bubbles = new ChatBubbleStore(deps.conversation.id, deps.tables.bubbles, deps.recordEvent);
-    this.refresher = new LoadedMessageRefresher(this, deps.tables.messages);
+    this._messages = new ChatDetailModel(deps.conversation);
+    this._bubbles = new ChatBubbleStore(deps.conversation.id, deps.tables.bubbles, deps.recordEvent);
+    const lastQueryReason = () => this.lastQueryReason;
+    const displayWindowFocus = () => this.displayWindowFocus;
+    this.refresher = new LoadedMessageRefresher(
+      {
+        messages: this._messages,
+        bubbles: this._bubbles,
+        get lastQueryReason() {
+          return lastQueryReason();
+        },
+        get displayWindowFocus() {
+          return displayWindowFocus();
+        },
+        focusNewestWindow: () => this.focusNewestWindow(),
+        normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
+        publish: (reason) => this.publish(reason),
+      },
+      deps.tables.messages,
+    );
+  }
+
+  /** The loaded window's messages, read only. */
+  get messages(): LoadedMessagesView {
+    return this._messages;
+  }
+
+  /** The live bubbles of the loaded messages by message, read only. */
+  get bubbles(): LoadedBubblesView {
+    return this._bubbles;
   }
 
   get isGroupConversation(): boolean {
@@ -272,12 +307,12 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** The loaded messages (an unmodifiable copy). */
   get messageListData(): readonly ChatMessageEntity[] {
-    return this.messages.messageListData;
+    return this._messages.messageListData;
   }
 
   hasLoadedMessage(messageId: string): boolean {
     const id = messageId.trim();
-    return id !== '' && this.messages.messageListData.some((m) => m.id === id);
+    return id !== '' && this._messages.messageListData.some((m) => m.id === id);
   }
 
   /** The display window (read-only: it moves through the operations below). */
@@ -339,9 +374,9 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** Sorts, caps and re-indexes the loaded messages for the focus, then drops orphaned bubbles. */
   normalizeLoadedBackingStore(focus: DisplayWindowFocus): void {
-    const kept = this._window.normalizeBackingStore(this.messages.messageListData, focus);
-    this.messages.updateMessageListData(kept);
-    this._window.updatePagingCursorFromLoadedMessages(this.messages.messageListData);
+    const kept = this._window.normalizeBackingStore(this._messages.messageListData, focus);
+    this._messages.updateMessageListData(kept);
+    this._window.updatePagingCursorFromLoadedMessages(this._messages.messageListData);
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
@@ -375,7 +410,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** Reads the bubbles of the messages (all of the store's with `replaceAll`). */
   refreshBubblesForMessages(messages: readonly ChatMessageEntity[], replaceAll: boolean): Promise<void> {
-    return this.bubbles.refreshBubblesForMessages(messages, replaceAll, { queryReason: this.lastQueryReason });
+    return this._bubbles.refreshBubblesForMessages(messages, replaceAll, { queryReason: this.lastQueryReason });
   }
 
   /** Drops the bubbles of messages no longer in the window. */
@@ -385,24 +420,44 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** Replaces the live bubbles of a message. */
   setMessageBubbles(messageId: string, bubbles: readonly ChatBubbleEntity[]): void {
-    this.bubbles.setMessageBubbles(messageId, bubbles);
+    this._bubbles.setMessageBubbles(messageId, bubbles);
   }
 
   /** Puts a stored bubble row of a loaded message into the bubble store. */
   appendBubbleInMemory(row: ChatBubbleEntity): void {
     const messageId = row.messageClientUUID ?? '';
-    if (messageId === '' || !this.messages.messageListData.some((m) => m.id === messageId)) return;
-    this.bubbles.setMessageBubbles(messageId, [...this.bubbles.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+    if (messageId === '' || !this._messages.messageListData.some((m) => m.id === messageId)) return;
+    this._bubbles.setMessageBubbles(messageId, [...this._bubbles.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+  }
+
+  /** Drops the live bubbles of a message (the caller commits). */
+  removeMessageBubbles(messageId: string): void {
+    this._bubbles.removeMessageBubbles(messageId);
+  }
+
+  /** Takes the newest window's bubbles read ahead into the live bubbles. */
+  takeBubblesAhead(read: Promise<{ readonly messageIds: readonly string[]; readonly rows: ChatBubbleEntity[] }>): Promise<void> {
+    return this._bubbles.takeAhead(read);
+  }
+
+  /** The loaded messages become `list` (display-ordered, de-duplicated), unpublished: the load or page that read them publishes. */
+  setLoadedMessages(list: readonly ChatMessageEntity[]): void {
+    this._messages.updateMessageListData(list);
+  }
+
+  /** `row` in place of the loaded message with its id, unpublished (the caller publishes). */
+  putLoadedMessageRow(row: ChatMessageEntity): void {
+    this._messages.updateMessageListData(this._messages.messageListData.map((m) => (m.id === row.id ? row : m)));
   }
 
   /** Takes a message and its bubbles out of the loaded window (the caller commits). */
   dropLoadedMessage(messageId: string): void {
-    this.bubbles.removeMessageBubbles(messageId);
-    this.messages.updateMessageListData(this.messages.messageListData.filter((m) => m.id !== messageId));
+    this._bubbles.removeMessageBubbles(messageId);
+    this._messages.updateMessageListData(this._messages.messageListData.filter((m) => m.id !== messageId));
   }
 
   setMessageModified(): void {
-    this.messages.setMessageModified();
+    this._messages.setMessageModified();
   }
 
   /** Whether the message is a text whose bubble was shown but whose write failed (it is not stored). */
@@ -464,9 +519,9 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     const failed = this.failedLocalSendIds;
     if (failed.size === 0) return;
     this._failedLocalSendIds = new Set();
-    this.messages.updateMessageListData(this.messages.messageListData.filter((m) => !failed.has(m.id)));
+    this._messages.updateMessageListData(this._messages.messageListData.filter((m) => !failed.has(m.id)));
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
-    this.messages.setMessageModified();
+    this._messages.setMessageModified();
   }
 
   // ---- the session's flags ---------------------------------------------------------------------
@@ -543,7 +598,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * not changed: views that hold it keep what they drew) and publishes; false when it is not loaded.
    */
   replaceLoadedMessage(messageId: string, changes: Partial<ChatMessageEntity>, reason: string): boolean {
-    if (this.isDisposed || !this.messages.messageListData.some((m) => m.id === messageId)) return false;
+    if (this.isDisposed || !this._messages.messageListData.some((m) => m.id === messageId)) return false;
     this.commit(reason, () => this.refresher.replaceLoadedMessage(messageId, changes));
     return true;
   }

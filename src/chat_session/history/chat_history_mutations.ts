@@ -206,9 +206,9 @@ export class ChatHistoryMutations {
 
       if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
       const dropped = done.dropped;
-      if (dropped) bubbleStore.setMessageBubbles(messageId, bubbleStore.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
-      for (const id of done.withBubbles) bubbleStore.removeMessageBubbles(id);
-      this.host.store.messages.setMessageModified();
+      if (dropped) this.host.store.setMessageBubbles(messageId, bubbleStore.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
+      for (const id of done.withBubbles) this.host.store.removeMessageBubbles(id);
+      this.host.store.setMessageModified();
       this.host.queryChatDetail();
       this.host.chatList.setRefreshFlag();
 
@@ -233,8 +233,8 @@ export class ChatHistoryMutations {
         }
         await this.writeConversationPreview(tables);
       });
-      this.host.store.bubbles.removeMessageBubbles(messageId);
-      this.host.store.messages.setMessageModified();
+      this.host.store.removeMessageBubbles(messageId);
+      this.host.store.setMessageModified();
       this.host.queryChatDetail();
       this.host.chatList.setRefreshFlag();
       const synced = await this.host.sending.pushMessageMutationNow([messageId], [messageId]);
@@ -262,14 +262,14 @@ export class ChatHistoryMutations {
 
       if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
       if (done.remaining > 0) {
-        bubbleStore.setMessageBubbles(
+        this.host.store.setMessageBubbles(
           messageId,
           bubbleStore.rowsFor(messageId).filter((b) => b.orderIndex !== orderIndex),
         );
         this.host.store.publish('history_edit');
       } else {
-        bubbleStore.removeMessageBubbles(messageId);
-        this.host.store.messages.setMessageModified();
+        this.host.store.removeMessageBubbles(messageId);
+        this.host.store.setMessageModified();
         this.host.queryChatDetail();
       }
       this.host.chatList.setRefreshFlag();
@@ -286,7 +286,7 @@ export class ChatHistoryMutations {
         await this.updateMessageContentPreservingBubbleLayout(message, newText);
         const synced = await this.host.sending.pushMessageMutationNow([message.id], [message.id]);
         this.handleSyncResult('edit_message', synced);
-        this.host.store.messages.setMessageModified();
+        this.host.store.setMessageModified();
         this.host.queryChatDetail();
         return synced;
       });
