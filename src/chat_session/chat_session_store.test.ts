@@ -109,6 +109,40 @@ describe('each operation of the chat store changes and publishes once, with its 
     expect([open.heard, open.rebuilds]).toEqual([[], 0]);
   });
 
+  it.each<[string, (s: Store) => unknown, (s: Store) => void]>([
+    [
+      'the loaded list set by a load',
+      (s) => s.setLoadedMessages([message({ id: 'm3', timestamp: 3, conversationId: 'conv-1' })]),
+      (s) => expect(s.messages.messageListData.map((m) => m.id)).toEqual(['m3']),
+    ],
+    [
+      'a loaded message updated in a new row',
+      (s) => expect(s.updateLoadedMessage('m2', { needsUpload: false })).toBe(true),
+      (s) => expect(s.messageListData.find((m) => m.id === 'm2')!.needsUpload).toBe(false),
+    ],
+    [
+      'a row put in place of a loaded message',
+      (s) => s.putLoadedMessageRow(message({ id: 'm1', timestamp: 1, conversationId: 'conv-1', content: 'new' })),
+      (s) => expect(s.messageListData.find((m) => m.id === 'm1')!.content).toBe('new'),
+    ],
+    [
+      "a message's bubbles dropped",
+      (s) => {
+        s.setMessageBubbles('m1', []);
+        s.removeMessageBubbles('m1');
+      },
+      (s) => expect(s.bubbles.bubblesByMessageId.has('m1')).toBe(false),
+    ],
+  ])("changes the window without publishing for %s (the caller's operation publishes)", (_case, change, check) => {
+    const open = openStore();
+    const before = open.store.messageListData.find((m) => m.id === 'm2')!;
+    change(open.store);
+    expect([open.heard, open.rebuilds]).toEqual([[], 0]);
+    check(open.store);
+    // A loaded entity is never edited in place.
+    expect(before.needsUpload).toBe(true);
+  });
+
   it('after disposal nothing is published, and the typing flag still follows the turn', () => {
     const open = openStore();
     open.store.dispose();
