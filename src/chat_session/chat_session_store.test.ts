@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AvatarEntity } from '../db/avatar_entity';
 import { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatSessionStore } from './chat_session_store';
-import { message } from './testing/chat_fixtures';
+import { bubble, message } from './testing/chat_fixtures';
 
 const QUOTE = { bubbleId: 'b1', senderType: 'ai', senderLabel: 'Mia', text: 'hi', timestampMs: 1 };
 
@@ -59,6 +59,32 @@ describe('each operation of the chat store changes and publishes once, with its 
       'media_uploaded',
       true,
       (s) => expect(s.messageListData.find((m) => m.id === 'm2')).toMatchObject({ needsUpload: false, remoteUrl: 'https://x/y.jpg' }),
+    ],
+    [
+      'a sent message shown with its bubble, the quote draft cleared',
+      (s) => {
+        s.setQuoteDraft(QUOTE);
+        s.showMessage({ message: message({ id: 'm3', timestamp: 3, conversationId: 'conv-1' }), bubbles: [bubble({ id: 'b3', messageClientUUID: 'm3' })], clearQuoteDraft: true }, 'text_send');
+      },
+      'text_send',
+      true,
+      (s) => {
+        expect([s.messageListData.map((m) => m.id), s.bubbles.rowsFor('m3').map((b) => b.id)]).toEqual([['m1', 'm2', 'm3'], ['b3']]);
+        expect([s.quoteDraft, s.messages.isMessageModified]).toEqual([null, true]);
+      },
+    ],
+    [
+      'a held-back reply shown: a new row for the loaded one and its bubbles replaced',
+      (s) => {
+        s.setMessageBubbles('m2', [bubble({ id: 'old', messageClientUUID: 'm2' })]);
+        s.showMessage(
+          { message: message({ id: 'm2', timestamp: 2, conversationId: 'conv-1', content: 'released' }), bubbles: [bubble({ id: 'b2', messageClientUUID: 'm2' })], replaceBubbles: true, updateLoaded: true },
+          'held_back_reply_reveal',
+        );
+      },
+      'held_back_reply_reveal',
+      true,
+      (s) => expect([s.messageListData.find((m) => m.id === 'm2')!.content, s.bubbles.rowsFor('m2').map((b) => b.id)]).toEqual(['released', ['b2']]),
     ],
     ['the waiting turns', (s) => s.setTurnsWaiting(['m1'], true), 'setTurnsWaiting', false, (s) => expect(s.isTurnWaiting('m1')).toBe(true)],
     ['a failed local send', (s) => s.markLocalSendFailed('m1'), 'markLocalSendFailed', false, (s) => expect(s.isLocalSendFailed('m1')).toBe(true)],

@@ -51,6 +51,20 @@ export interface LoadedMessagesView {
 /** The live bubbles of the loaded messages as parts read them. */
 export type LoadedBubblesView = Pick<ChatBubbleStore, 'bubblesByMessageId' | 'messageIdsWithStoredBubbles' | 'rowsFor'>;
 
+/** A message the chat shows now (a send, a held-back reply whose time came) and what comes with it. */
+export interface ShownMessage {
+  readonly message: ChatMessageEntity;
+  /** Its bubbles: put in beside the live ones when the message is added (replacing all of them with `replaceBubbles`). */
+  readonly bubbles: readonly ChatBubbleEntity[];
+  readonly replaceBubbles?: boolean;
+  /** A loaded message takes the stored state of `message` in a new row (else a loaded one is kept as it is). */
+  readonly updateLoaded?: boolean;
+  /** Texts whose write failed go first (a new send takes their place). */
+  readonly dropFailedLocalSends?: boolean;
+  /** The send carried the quote draft: it is cleared. */
+  readonly clearQuoteDraft?: boolean;
+}
+
 /** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
 export type ChatSessionFailure = 'load' | 'olderPage';
 
@@ -428,6 +442,28 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     const messageId = row.messageClientUUID ?? '';
     if (messageId === '' || !this._messages.messageListData.some((m) => m.id === messageId)) return;
     this._bubbles.setMessageBubbles(messageId, [...this._bubbles.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+  }
+
+  /**
+   * A message shown in the window, published once with `reason`: added at the newest end unless it
+   * is loaded, its bubbles in, the messages marked changed (and the failed texts dropped and the
+   * quote draft cleared when asked).
+   */
+  showMessage(shown: ShownMessage, reason: string): void {
+    this.commit(reason, () => {
+      const { message, bubbles } = shown;
+      if (shown.dropFailedLocalSends) this.dropFailedLocalSends();
+      const loaded = this._messages.messageListData.some((m) => m.id === message.id);
+      if (!loaded) {
+        this.refresher.addMessageToLoadedWindow(message);
+        if (!shown.replaceBubbles) for (const bubble of bubbles) this.appendBubbleInMemory(bubble);
+      } else if (shown.updateLoaded) {
+        this.refresher.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
+      }
+      if (shown.replaceBubbles) this._bubbles.setMessageBubbles(message.id, bubbles);
+      this._messages.setMessageModified();
+      if (shown.clearQuoteDraft) this._quoteDraft = null;
+    });
   }
 
   /** Drops the live bubbles of a message (the caller commits). */

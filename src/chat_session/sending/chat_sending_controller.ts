@@ -403,14 +403,7 @@ export class ChatSendingController implements ChatSessionSending {
         // The batch takes the send over in the same task, once its row is written.
         if (needsTurnRow) this.turns.endStoringSend();
       });
-      host.dropFailedLocalSends();
-      host.addMessageToLoadedWindow(message);
-      host.appendBubbleInMemory(bubble);
-      if (!host.isDisposed) {
-        host.setMessageModified();
-        if (draft) host.clearQuoteDraft();
-      }
-      host.publish('text_send');
+      host.showMessage({ message, bubbles: [bubble], dropFailedLocalSends: true, clearQuoteDraft: draft !== null }, 'text_send');
       options.onLocalCommitted?.();
 
       if (!(await write)) {
