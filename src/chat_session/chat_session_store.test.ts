@@ -86,6 +86,19 @@ describe('each operation of the chat store changes and publishes once, with its 
       true,
       (s) => expect([s.messageListData.find((m) => m.id === 'm2')!.content, s.bubbles.rowsFor('m2').map((b) => b.id)]).toEqual(['released', ['b2']]),
     ],
+    [
+      'a history edit shown: the bubbles as edited and the stored state in a new row',
+      (s) => {
+        s.setMessageBubbles('m1', [bubble({ id: 'b0', messageClientUUID: 'm1', orderIndex: 0 }), bubble({ id: 'b1', messageClientUUID: 'm1', orderIndex: 1 })]);
+        s.showEditedMessage(
+          { messageId: 'm1', rebuilt: message({ id: 'm1', timestamp: 1, conversationId: 'conv-1', content: 'edited' }), bubbles: (rows) => rows.filter((b) => b.orderIndex !== 1) },
+          'history_edit',
+        );
+      },
+      'history_edit',
+      true,
+      (s) => expect([s.messageListData.find((m) => m.id === 'm1')!.content, s.bubbles.rowsFor('m1').map((b) => b.id)]).toEqual(['edited', ['b0']]),
+    ],
     ['the waiting turns', (s) => s.setTurnsWaiting(['m1'], true), 'setTurnsWaiting', false, (s) => expect(s.isTurnWaiting('m1')).toBe(true)],
     ['a failed local send', (s) => s.markLocalSendFailed('m1'), 'markLocalSendFailed', false, (s) => expect(s.isLocalSendFailed('m1')).toBe(true)],
     ['a refused reply', (s) => s.markReplyRefused(['m1', 'm2']), 'markReplyRefused', false, (s) => expect(s.isReplyRefused('m2')).toBe(true)],

@@ -466,6 +466,17 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     });
   }
 
+  /**
+   * A history edit of a loaded message shown, published once with `reason`: the message's stored
+   * state (`rebuilt`, when there is one) in a new row, and its live bubbles changed as given.
+   */
+  showEditedMessage(edit: { readonly rebuilt: ChatMessageEntity | null; readonly bubbles: (rows: readonly ChatBubbleEntity[]) => readonly ChatBubbleEntity[]; readonly messageId: string }, reason: string): void {
+    this.commit(reason, () => {
+      this._bubbles.setMessageBubbles(edit.messageId, edit.bubbles(this._bubbles.rowsFor(edit.messageId)));
+      if (edit.rebuilt) this.refresher.updateLoadedMessageSnapshot(edit.rebuilt, { syncContent: true, syncGenerating: true });
+    });
+  }
+
   /** Drops the live bubbles of a message (the caller commits). */
   removeMessageBubbles(messageId: string): void {
     this._bubbles.removeMessageBubbles(messageId);

@@ -168,7 +168,6 @@ export class ChatHistoryMutations {
   /** Removes everything after the bubble (after the whole message without an order index). */
   rollbackFromBubble(messageId: string, orderIndex: number | null): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const bubbleStore = this.host.store.bubbles;
       const now = this.host.nowMs();
       const done = await this.inTransaction(async (tables) => {
         const all = await tables.messages.getByConversationId(this.host.conversation.id, 'timestamp ASC');
@@ -206,7 +205,7 @@ export class ChatHistoryMutations {
 
       if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
       const dropped = done.dropped;
-      if (dropped) this.host.store.setMessageBubbles(messageId, bubbleStore.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
+      if (dropped) this.host.store.setMessageBubbles(messageId, this.host.store.bubbles.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
       for (const id of done.withBubbles) this.host.store.removeMessageBubbles(id);
       this.host.store.setMessageModified();
       this.host.queryChatDetail();
@@ -244,7 +243,6 @@ export class ChatHistoryMutations {
 
   deleteSingleBubble(messageId: string, orderIndex: number): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const bubbleStore = this.host.store.bubbles;
       const now = this.host.nowMs();
       const done = await this.inTransaction(async (tables) => {
         const rows = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex === orderIndex);
@@ -260,14 +258,10 @@ export class ChatHistoryMutations {
       });
       if (done === null) return true;
 
-      if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
       if (done.remaining > 0) {
-        this.host.store.setMessageBubbles(
-          messageId,
-          bubbleStore.rowsFor(messageId).filter((b) => b.orderIndex !== orderIndex),
-        );
-        this.host.store.publish('history_edit');
+        this.host.store.showEditedMessage({ messageId, rebuilt: done.rebuilt, bubbles: (rows) => rows.filter((b) => b.orderIndex !== orderIndex) }, 'history_edit');
       } else {
+        if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
         this.host.store.removeMessageBubbles(messageId);
         this.host.store.setMessageModified();
         this.host.queryChatDetail();

@@ -5,8 +5,8 @@
  * the chat area with the background, the message list, the older-page spinner and the "回到最新"
  * button; the composer, or the friend-disabled bar while the friend is disabled; the poke flash.
  *
- * Opening the page creates the conversation's view model with its sending half and disposes
- * both when the page goes. The page shell's behaviour (lifecycle, inbox polling while the
+ * Opening the page takes the conversation's session (the view model with its sending half) from
+ * the root's chat sessions (`chatSessions.createChatSession`) and disposes it when the page goes. The page shell's behaviour (lifecycle, inbox polling while the
  * realtime channel is down, the refresh-flag check, settings results, the poke) is
  * `ChatDetailPageController`; the list's is `ChatMessageListController`.
  */
