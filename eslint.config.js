@@ -146,7 +146,7 @@ export default tseslint.config(
     // The session's parts are built from its store, tables and services: none imports the
     // session itself, and only the store publishes (through its commit).
     files: ['src/chat_session/**/*.ts'],
-    ignores: ['src/chat_session/chat_session.ts', 'src/**/*.test.ts', 'src/**/testing/**'],
+    ignores: ['src/chat_session/chat_session.ts', 'src/chat_session/chat_session_parts.ts', 'src/**/*.test.ts', 'src/**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

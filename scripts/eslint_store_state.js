@@ -2,7 +2,11 @@
  * A local lint rule: the open chat's state changes only through its store's operations. Outside
  * the store's own file, nothing assigns to (or counts up, or deletes) a member reached through a
  * `store`, whether the store's own field (`store.failure = …`, `this.host.store.isAiTyping = …`)
- * or its display window's (`store.window.focus = …`). The store's fields are read-only views in
+ * or its display window's (`store.window.focus = …`). The loaded window's messages and bubbles
+ * are read-only views: nothing calls their own changes through a store
+ * (`store.messages.updateMessageListData(…)`, `store.bubbles.setMessageBubbles(…)`), and a loaded
+ * message is replaced by a new row, never edited in place (`store.messageListData[0].content = …`,
+ * or a field of a row taken from `messageListData`). The store's fields are read-only views in
  * its type as well; the rule also catches what a cast or an `any` would let through.
  */
 import path from 'node:path';
@@ -27,6 +31,42 @@ function reachesStore(node) {
   return false;
 }
 
+/** The changes of the loaded window's message list and bubble store (the store's own to call). */
+const WINDOW_CHANGES = new Set([
+  'updateMessageListData',
+  'addMessage',
+  'setMessageModified',
+  'setMessageBubbles',
+  'removeMessageBubbles',
+  'pruneToLoadedMessages',
+  'refreshBubblesForMessages',
+  'prefetchBubbles',
+  'takeAhead',
+]);
+
+function unwrap(node) {
+  let current = node;
+  while (current && (current.type === 'ChainExpression' || current.type === 'TSNonNullExpression' || current.type === 'TSAsExpression')) {
+    current = current.expression;
+  }
+  return current;
+}
+
+function propertyName(member) {
+  return !member.computed && member.property.type === 'Identifier' ? member.property.name : null;
+}
+
+/** Whether the expression reads the loaded messages (`….messageListData`) anywhere inside it. */
+function readsLoadedMessages(node) {
+  if (!node || typeof node !== 'object') return false;
+  if (node.type === 'MemberExpression' && propertyName(node) === 'messageListData') return true;
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'parent') continue;
+    if (Array.isArray(value) ? value.some(readsLoadedMessages) : value && typeof value.type === 'string' && readsLoadedMessages(value)) return true;
+  }
+  return false;
+}
+
 export const storeStateRule = {
   meta: {
     type: 'problem',
@@ -44,8 +84,39 @@ export const storeStateRule = {
         message: `The chat store's state changes only through its operations: '${name}' is assigned outside ${path.relative(context.cwd, storeFile)} (add or call a named operation of the store).`,
       });
     };
+    const relative = path.relative(context.cwd, storeFile);
+    /** `row.field = …` where `row` is a loaded message: the member chain or the variable's value reads `messageListData`. */
+    const checkLoadedMessage = (target, node) => {
+      if (target.type !== 'MemberExpression' || target.computed) return false;
+      const object = unwrap(target.object);
+      let loaded = readsLoadedMessages(object);
+      if (!loaded && object.type === 'Identifier') {
+        const variable = context.sourceCode.getScope(node).references.find((r) => r.identifier === object)?.resolved;
+        const init = variable?.defs[0]?.node?.type === 'VariableDeclarator' ? variable.defs[0].node.init : null;
+        loaded = readsLoadedMessages(init);
+      }
+      if (!loaded) return false;
+      context.report({
+        node,
+        message: `A loaded message is replaced by a new row, not edited in place: '${propertyName(target)}' is assigned to a loaded message outside ${relative} (call the store's replaceLoadedMessage / updateLoadedMessage).`,
+      });
+      return true;
+    };
     return {
-      AssignmentExpression: (node) => check(node.left, node),
+      CallExpression: (node) => {
+        const callee = unwrap(node.callee);
+        if (callee.type !== 'MemberExpression' || !WINDOW_CHANGES.has(propertyName(callee) ?? '')) return;
+        const owner = unwrap(callee.object);
+        const ownerName = owner.type === 'MemberExpression' ? propertyName(owner) : null;
+        if ((ownerName !== 'messages' && ownerName !== 'bubbles') || !reachesStore(owner.object)) return;
+        context.report({
+          node,
+          message: `The loaded window's ${ownerName} are a read-only view: '${propertyName(callee)}' is called through the store outside ${relative} (call the store's own operation).`,
+        });
+      },
+      AssignmentExpression: (node) => {
+        if (!checkLoadedMessage(node.left, node)) check(node.left, node);
+      },
       UpdateExpression: (node) => check(node.argument, node),
       UnaryExpression: (node) => {
         if (node.operator === 'delete') check(node.argument, node);

@@ -19,6 +19,10 @@ describe("the chat store's state changes only through its operations", () => {
     ['the window counted up', 'src/chat_session/chat_session_paging.ts', 'const g = ++this.store.window.generation;', /'generation'/],
     ['a field by index in a page', 'src/pages/chat_detail/x.tsx', "vm.store['isAiTyping'] = true;", /'\[…\]'/],
     ['a field deleted in a service', 'src/service/chat/x.ts', 'delete host.store.quoteDraft;', /'quoteDraft'/],
+    ['the loaded list set through the messages view', 'src/chat_session/chat_session_paging.ts', 'this.store.messages.updateMessageListData([]);', /messages are a read-only view: 'updateMessageListData'/],
+    ['bubbles changed through the bubbles view', 'src/chat_session/history/x.ts', "this.host.store.bubbles!.removeMessageBubbles('m1');", /bubbles are a read-only view: 'removeMessageBubbles'/],
+    ['a loaded message edited by index', 'src/chat_session/x.ts', "store.messageListData[0].content = 'x';", /'content' is assigned to a loaded message/],
+    ['a loaded message found, then edited', 'src/chat_session/media/x.ts', "const loaded = host.messageListData.find((m) => m.id === id);\nif (loaded) loaded.needsUpload = false;", /'needsUpload' is assigned to a loaded message/],
   ])('refuses %s', async (_case, file, text, message) => {
     const messages = await refusals(file, text);
     expect(messages).toHaveLength(1);
@@ -30,6 +34,9 @@ describe("the chat store's state changes only through its operations", () => {
     ['a part keep its store', 'src/chat_session/x.ts', 'this.store = deps.store;\nconst w = this.store.window.focus;'],
     ['a part call an operation', 'src/chat_session/x.ts', "this.store.failLoad('load');\nstore.moveWindow({ focus: 'older' });"],
     ['another feature assign its own store', 'src/pages/mood_list/x.ts', 'store.items = [];'],
+    ['a part read the views and call the store', 'src/chat_session/x.ts', "const rows = store.bubbles.rowsFor('m1');\nstore.setLoadedMessages(store.messages.messageListData);\nstore.removeMessageBubbles('m1');"],
+    ['a part edit a copy or a row of its own', 'src/chat_session/x.ts', "const list = [...store.messageListData];\nlist[0] = row;\nconst fresh = await tables.messages.getById(id);\nfresh.content = 'x';"],
+    ['the store edit its rows', 'src/chat_session/chat_session_store.ts', "this._messages.updateMessageListData([]);\nstore.messageListData[0].content = 'x';"],
   ])('lets %s', async (_case, file, text) => {
     expect(await refusals(file, text)).toEqual([]);
   });

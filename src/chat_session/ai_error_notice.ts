@@ -8,3 +8,17 @@ export function showAiErrorNotice(notices: ChatNotices, error: unknown): void {
     error,
   );
 }
+
+/** How a failed AI call of a chat is logged and told. */
+export interface ChatAiErrorReporter {
+  log(error: unknown, phase: string): void;
+  show(notices: ChatNotices, error: unknown): void;
+}
+
+/** The reply errors' log and notice: the first part a chat session builds. */
+export function chatAiErrorReporter(): ChatAiErrorReporter {
+  return {
+    log: (error, phase) => AiReplyErrors.logAiError(error, phase),
+    show: (notices, error) => showAiErrorNotice(notices, error),
+  };
+}

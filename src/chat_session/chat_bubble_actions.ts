@@ -22,6 +22,8 @@ import type { ChatNotices } from './chat_session_store';
 import type { ChatBubbleActionServices } from './chat_session_services';
 import type { ChatVoicePlayback } from './playback/chat_voice_playback';
 import { NO_CLONED_VOICE_TEXT } from './playback/chat_voice_playback';
+import type { ChatAiErrorReporter } from './ai_error_notice';
+export type { ChatAiErrorReporter } from './ai_error_notice';
 
 export const CONVERSION_BUSY_TEXT = '正在转语音，请稍后';
 export const CONVERSION_UNAVAILABLE_TEXT = '当前气泡暂时无法转语音';
@@ -109,13 +111,8 @@ export interface ChatBubbleActionsDeps {
   readonly services: ChatBubbleActionServices;
   /** The one bubble whose voice is being generated, and its generation (errors pass on). */
   readonly voice: Pick<ChatVoicePlayback, 'voiceConversionBubbleId' | 'convertBubbleToVoice'>;
-  /** How a failed AI call is logged and told (the sending half's report in the app). */
+  /** How a failed AI call is logged and told (the session's reporter). */
   readonly aiErrors: ChatAiErrorReporter;
-}
-
-export interface ChatAiErrorReporter {
-  log(error: unknown, phase: string): void;
-  show(notices: ChatNotices, error: unknown): void;
 }
 
 

@@ -8,11 +8,10 @@ import { errorClassName } from '../utils/error_detail';
 import type { ChatConversationHeader } from './chat_conversation_header';
 import type { ChatSessionPaging } from './chat_session_paging';
 import type { ChatSessionServices } from './chat_session_services';
-import type { ChatDisplayWindowView, ChatSessionStore } from './chat_session_store';
+import type { ChatDisplayWindowView, ChatSessionStore, LoadedMessagesView } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import { ChatBubblePlayback } from './playback/chat_bubble_playback';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
-import type { ChatDetailModel } from './window/chat_detail_model';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 import { DisplaySnapshotCache } from './window/display_snapshot_cache';
 import { reconcileVoiceCallRecordFallbacks } from './window/voice_call_record_fallbacks';
@@ -65,7 +64,7 @@ export class ChatSessionLoading {
   private readonly store: ChatSessionStore;
   private readonly tables: ChatSessionTables;
   private readonly services: ChatSessionServices;
-  private readonly model: ChatDetailModel;
+  private readonly model: LoadedMessagesView;
   private readonly window: ChatDisplayWindowView;
   private _afterInitialLoad: (() => void)[] = [];
   /** The newest window read ahead of the first query, while the page is being built. */
@@ -146,7 +145,7 @@ export class ChatSessionLoading {
     // The bubbles of the newest messages go to the database at the same time, in one statement
     // that finds those messages itself: no second round trip after the messages. The first query
     // takes them over when they cover its window (else it reads the window's bubbles again).
-    const bubbles = this.store.bubbles.takeAhead(this.tables.bubbles.getNewestWindowBubbles(this.conversation.id, QUERY_WINDOW_LIMIT));
+    const bubbles = this.store.takeBubblesAhead(this.tables.bubbles.getNewestWindowBubbles(this.conversation.id, QUERY_WINDOW_LIMIT));
     this._prefetchSettled = Promise.all([read.then(() => undefined, () => undefined), bubbles]).then(() => undefined);
   }
 
@@ -280,7 +279,7 @@ export class ChatSessionLoading {
         this.model.messageListData,
         cut ? latest.filter((m) => loadedIds.has(m.id)) : latest,
       );
-      this.model.updateMessageListData(merged);
+      this.store.setLoadedMessages(merged);
       log.debug(
         `preserve history display window on query reason=${reason} latest=${latest.length} merged=${merged.length} focus=${this.window.focus}`,
       );
@@ -305,7 +304,7 @@ export class ChatSessionLoading {
 
     this.store.focusNewestWindow();
     log.debug(`查询到 ${latest.length} 条历史消息`);
-    this.model.updateMessageListData(latest);
+    this.store.setLoadedMessages(latest);
     await this.store.refreshBubblesForMessages(latest, true);
     this.store.normalizeLoadedBackingStore('newer');
     if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.store.isDisposed) {

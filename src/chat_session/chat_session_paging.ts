@@ -4,7 +4,7 @@ import { clock } from '../platform/clock';
 import type { ChatHistoryPageApplyResult } from '../sync/sync_chat_operations';
 import { createLogger } from '../utils/logger';
 import type { ChatSessionServices } from './chat_session_services';
-import type { ChatCommitScope, ChatDisplayWindowView, ChatSessionStore } from './chat_session_store';
+import type { ChatCommitScope, ChatDisplayWindowView, ChatSessionStore, LoadedMessagesView } from './chat_session_store';
 import type { ChatSessionTables } from './chat_session_tables';
 import { writeCursorTrace } from './chat_session_trace';
 import type { AiBubbleMetadataRepair } from './window/ai_bubble_metadata_repair';
@@ -18,7 +18,6 @@ import {
   SEARCH_WINDOW_OLDER,
   type PagingCursor,
 } from './window/chat_display_window';
-import type { ChatDetailModel } from './window/chat_detail_model';
 import { sortMessagesForDisplayWindow } from './window/chat_message_display_order';
 
 const log = createLogger('chat_session.paging');
@@ -66,7 +65,7 @@ export class ChatSessionPaging {
   private readonly store: ChatSessionStore;
   private readonly tables: ChatSessionTables;
   private readonly services: ChatSessionServices;
-  private readonly model: ChatDetailModel;
+  private readonly model: LoadedMessagesView;
   private readonly window: ChatDisplayWindowView;
   private _isHydratingRemoteHistory = false;
   /**
@@ -243,7 +242,7 @@ export class ChatSessionPaging {
       }
 
       const ordered = sortMessagesForDisplayWindow([...page].reverse());
-      this.model.updateMessageListData([...ordered, ...this.model.messageListData]);
+      this.store.setLoadedMessages([...ordered, ...this.model.messageListData]);
       this.store.moveWindow({ focus: 'older', anchor: null });
       this.store.normalizeLoadedBackingStore('older');
       await this.updateHasMoreOlderForLoadedWindow();
@@ -287,7 +286,7 @@ export class ChatSessionPaging {
         page = read.slice(0, NEWER_PAGE_SIZE).filter((m) => !loaded.has(m.id));
       }
       const { store, moved } = this.store.advanceWindowForNewerPage(sorted, page, moreAfterPage);
-      this.model.updateMessageListData(store);
+      this.store.setLoadedMessages(store);
       // The store is already cut as the window wants it; its cursor and bubbles follow.
       this.store.normalizeLoadedBackingStore(w.focus);
       await this.updateHasMoreOlderForLoadedWindow();
@@ -327,7 +326,7 @@ export class ChatSessionPaging {
     const generation = this.beginDisplayWindowMutation('_reloadNewestLoadedBackingStore');
     const latest = await this.loadLatestDisplayWindowMessages(NEWEST_RELOAD_LIMIT);
     if (!this.isCurrentGeneration(generation, '_reloadNewestLoadedBackingStore') || this.store.isDisposed) return;
-    this.model.updateMessageListData(latest);
+    this.store.setLoadedMessages(latest);
     await this.store.refreshBubblesForMessages(latest, true);
     await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(latest);
     this.deps.scheduleStickerBackfill(latest);
@@ -393,7 +392,7 @@ export class ChatSessionPaging {
       return false;
     }
     const store = sortMessagesForDisplayWindow([...sortMessagesForDisplayWindow([...older].reverse()), target, ...newer]);
-    this.model.updateMessageListData(store);
+    this.store.setLoadedMessages(store);
     await this.store.refreshBubblesForMessages(store, true);
     await this.deps.repair.repairLoadedAiBubblesFromMetadataIfNeeded(store);
     this.deps.scheduleStickerBackfill(store);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AvatarEntity } from '../db/avatar_entity';
 import { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChatSessionStore } from './chat_session_store';
-import { message } from './testing/chat_fixtures';
+import { bubble, message } from './testing/chat_fixtures';
 
 const QUOTE = { bubbleId: 'b1', senderType: 'ai', senderLabel: 'Mia', text: 'hi', timestampMs: 1 };
 
@@ -60,6 +60,45 @@ describe('each operation of the chat store changes and publishes once, with its 
       true,
       (s) => expect(s.messageListData.find((m) => m.id === 'm2')).toMatchObject({ needsUpload: false, remoteUrl: 'https://x/y.jpg' }),
     ],
+    [
+      'a sent message shown with its bubble, the quote draft cleared',
+      (s) => {
+        s.setQuoteDraft(QUOTE);
+        s.showMessage({ message: message({ id: 'm3', timestamp: 3, conversationId: 'conv-1' }), bubbles: [bubble({ id: 'b3', messageClientUUID: 'm3' })], clearQuoteDraft: true }, 'text_send');
+      },
+      'text_send',
+      true,
+      (s) => {
+        expect([s.messageListData.map((m) => m.id), s.bubbles.rowsFor('m3').map((b) => b.id)]).toEqual([['m1', 'm2', 'm3'], ['b3']]);
+        expect([s.quoteDraft, s.messages.isMessageModified]).toEqual([null, true]);
+      },
+    ],
+    [
+      'a held-back reply shown: a new row for the loaded one and its bubbles replaced',
+      (s) => {
+        s.setMessageBubbles('m2', [bubble({ id: 'old', messageClientUUID: 'm2' })]);
+        s.showMessage(
+          { message: message({ id: 'm2', timestamp: 2, conversationId: 'conv-1', content: 'released' }), bubbles: [bubble({ id: 'b2', messageClientUUID: 'm2' })], replaceBubbles: true, updateLoaded: true },
+          'held_back_reply_reveal',
+        );
+      },
+      'held_back_reply_reveal',
+      true,
+      (s) => expect([s.messageListData.find((m) => m.id === 'm2')!.content, s.bubbles.rowsFor('m2').map((b) => b.id)]).toEqual(['released', ['b2']]),
+    ],
+    [
+      'a history edit shown: the bubbles as edited and the stored state in a new row',
+      (s) => {
+        s.setMessageBubbles('m1', [bubble({ id: 'b0', messageClientUUID: 'm1', orderIndex: 0 }), bubble({ id: 'b1', messageClientUUID: 'm1', orderIndex: 1 })]);
+        s.showEditedMessage(
+          { messageId: 'm1', rebuilt: message({ id: 'm1', timestamp: 1, conversationId: 'conv-1', content: 'edited' }), bubbles: (rows) => rows.filter((b) => b.orderIndex !== 1) },
+          'history_edit',
+        );
+      },
+      'history_edit',
+      true,
+      (s) => expect([s.messageListData.find((m) => m.id === 'm1')!.content, s.bubbles.rowsFor('m1').map((b) => b.id)]).toEqual(['edited', ['b0']]),
+    ],
     ['the waiting turns', (s) => s.setTurnsWaiting(['m1'], true), 'setTurnsWaiting', false, (s) => expect(s.isTurnWaiting('m1')).toBe(true)],
     ['a failed local send', (s) => s.markLocalSendFailed('m1'), 'markLocalSendFailed', false, (s) => expect(s.isLocalSendFailed('m1')).toBe(true)],
     ['a refused reply', (s) => s.markReplyRefused(['m1', 'm2']), 'markReplyRefused', false, (s) => expect(s.isReplyRefused('m2')).toBe(true)],
@@ -107,6 +146,40 @@ describe('each operation of the chat store changes and publishes once, with its 
     const open = openStore();
     operation(open.store);
     expect([open.heard, open.rebuilds]).toEqual([[], 0]);
+  });
+
+  it.each<[string, (s: Store) => unknown, (s: Store) => void]>([
+    [
+      'the loaded list set by a load',
+      (s) => s.setLoadedMessages([message({ id: 'm3', timestamp: 3, conversationId: 'conv-1' })]),
+      (s) => expect(s.messages.messageListData.map((m) => m.id)).toEqual(['m3']),
+    ],
+    [
+      'a loaded message updated in a new row',
+      (s) => expect(s.updateLoadedMessage('m2', { needsUpload: false })).toBe(true),
+      (s) => expect(s.messageListData.find((m) => m.id === 'm2')!.needsUpload).toBe(false),
+    ],
+    [
+      'a row put in place of a loaded message',
+      (s) => s.putLoadedMessageRow(message({ id: 'm1', timestamp: 1, conversationId: 'conv-1', content: 'new' })),
+      (s) => expect(s.messageListData.find((m) => m.id === 'm1')!.content).toBe('new'),
+    ],
+    [
+      "a message's bubbles dropped",
+      (s) => {
+        s.setMessageBubbles('m1', []);
+        s.removeMessageBubbles('m1');
+      },
+      (s) => expect(s.bubbles.bubblesByMessageId.has('m1')).toBe(false),
+    ],
+  ])("changes the window without publishing for %s (the caller's operation publishes)", (_case, change, check) => {
+    const open = openStore();
+    const before = open.store.messageListData.find((m) => m.id === 'm2')!;
+    change(open.store);
+    expect([open.heard, open.rebuilds]).toEqual([[], 0]);
+    check(open.store);
+    // A loaded entity is never edited in place.
+    expect(before.needsUpload).toBe(true);
   });
 
   it('after disposal nothing is published, and the typing flag still follows the turn', () => {

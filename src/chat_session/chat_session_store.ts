@@ -24,105 +24,50 @@ import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import type { ChatMessageEntity } from '../db/chat_message_entity';
 import type { DisplayBubble } from '../models/display_bubble';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { ChatBubbleStore, type ChatBubbleRowSource, type ChatDiagnosticsRecorder } from './window/chat_bubble_store';
+import { ChatBubbleStore } from './window/chat_bubble_store';
 import { ChatDetailModel } from './window/chat_detail_model';
 import { ChatDisplayWindow, type PagingCursor } from './window/chat_display_window';
 import {
   LoadedMessageRefresher,
   type DisplayWindowFocus,
-  type LoadedMessageSource,
   type UpdateSnapshotOptions,
 } from './window/loaded_message_refresher';
 
-/** Where the session's notices go. */
-export interface ChatNotices {
-  /** True while a page shows the notices. */
-  readonly showing: boolean;
-  show(text: string): void;
-}
-
-/** Which load failed: the chat's own (its first or a later reload) or one page of older history. */
-export type ChatSessionFailure = 'load' | 'olderPage';
-
-/** The quote the composer holds for the next send. */
-export interface ChatQuoteDraft {
-  readonly bubbleId: string;
-  readonly senderType: string;
-  readonly senderLabel: string;
-  readonly text: string;
-  readonly timestampMs: number;
-}
-
-/** A member of the open AI group, as the store keeps it. */
-export interface ChatStoreGroupMember {
-  readonly characterId: string;
-  readonly displayName?: string | null;
-  readonly muted?: boolean;
-}
-
-/** The display window as the session's parts read it: its state and its pure answers; its changes are the store's. */
-export type ChatDisplayWindowView = Readonly<
-  Pick<
-    ChatDisplayWindow,
-    | 'focus'
-    | 'centeredAnchorMessageId'
-    | 'centeredWindowHasMoreNewer'
-    | 'hasHiddenNewer'
-    | 'backingStoreHasNewerUnloaded'
-    | 'generation'
-    | 'cursor'
-    | 'hasMoreOlder'
-    | 'isLoadingOlder'
-    | 'isLoadingNewer'
-    | 'hasUsableCursor'
-    | 'messagesForDisplayWindow'
-    | 'focusToShow'
-  >
->;
-
-/** A move of the display window: its focus, the centred window's anchor and whether newer ones follow it. */
-export interface ChatWindowMove {
-  readonly focus?: DisplayWindowFocus;
-  readonly anchor?: string | null;
-  readonly moreNewer?: boolean;
-}
-
-/** What views draw of the chat's voice player: the bubble it plays (or loads), and the one whose voice is generated. */
-export interface ChatVoiceState {
-  readonly playingBubbleId: string | null;
-  readonly isLoading: boolean;
-  readonly conversionBubbleId: string | null;
-}
-
-/** What views draw of the long-press menu's work: translations running and shown, transcripts opened. */
-export interface ChatBubbleMenuState {
-  readonly translating: ReadonlySet<string>;
-  readonly translated: ReadonlyMap<string, string>;
-  readonly expandedTranscripts: ReadonlySet<string>;
-}
+import type {
+  ChatNotices,
+  LoadedMessagesView,
+  LoadedBubblesView,
+  ShownMessage,
+  ChatSessionFailure,
+  ChatQuoteDraft,
+  ChatStoreGroupMember,
+  ChatDisplayWindowView,
+  ChatWindowMove,
+  ChatVoiceState,
+  ChatBubbleMenuState,
+  ChatCommitScope,
+  ChatStoreDisplay,
+  ChatSessionStoreDeps,
+} from './chat_session_store_types';
+export type {
+  ChatNotices,
+  LoadedMessagesView,
+  LoadedBubblesView,
+  ShownMessage,
+  ChatSessionFailure,
+  ChatQuoteDraft,
+  ChatStoreGroupMember,
+  ChatDisplayWindowView,
+  ChatWindowMove,
+  ChatVoiceState,
+  ChatBubbleMenuState,
+  ChatCommitScope,
+  ChatStoreDisplay,
+  ChatSessionStoreDeps,
+} from './chat_session_store_types';
 
 const NO_VOICE: ChatVoiceState = Object.freeze({ playingBubbleId: null, isLoading: false, conversionBubbleId: null });
 const NO_MENU_WORK: ChatBubbleMenuState = Object.freeze({ translating: new Set<string>(), translated: new Map<string, string>(), expandedTranscripts: new Set<string>() });
-
-/** What a commit changed: the window's list (rebuilt) or only state beside it. */
-export type ChatCommitScope = 'window' | 'state';
-
-/** What views draw from the window: the published list and its rebuild. */
-export interface ChatStoreDisplay {
-  /** The published list. */
-  readonly displayBubbles: readonly DisplayBubble[];
-  /** Renders the window and publishes the list, without notifying (the commit does). */
-  rebuild(): void;
-  /** The complete list of the window (time separators included), whatever a reveal shows. */
-  completeList(): readonly DisplayBubble[];
-}
-
-export interface ChatSessionStoreDeps {
-  readonly conversation: ChatConversationEntity;
-  /** The chat's message and bubble rows, as the window reads them. */
-  readonly tables: { readonly messages: LoadedMessageSource; readonly bubbles: ChatBubbleRowSource };
-  readonly recordEvent: ChatDiagnosticsRecorder;
-}
 
 const NO_DISPLAY: ChatStoreDisplay = Object.freeze({
   displayBubbles: Object.freeze([]) as readonly DisplayBubble[],
@@ -132,10 +77,8 @@ const NO_DISPLAY: ChatStoreDisplay = Object.freeze({
 
 export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   readonly conversation: ChatConversationEntity;
-  /** The loaded window's messages. */
-  readonly messages: ChatDetailModel;
-  /** The live bubbles of the loaded messages, by message. */
-  readonly bubbles: ChatBubbleStore;
+  private readonly _messages: ChatDetailModel;
+  private readonly _bubbles: ChatBubbleStore;
   /** Which part of the loaded messages is shown, the paging cursor and its generation. */
   private readonly _window = new ChatDisplayWindow();
 
@@ -242,9 +185,36 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   constructor(deps: ChatSessionStoreDeps) {
     super();
     this.conversation = deps.conversation;
-    this.messages = new ChatDetailModel(deps.conversation);
-    this.bubbles = new ChatBubbleStore(deps.conversation.id, deps.tables.bubbles, deps.recordEvent);
-    this.refresher = new LoadedMessageRefresher(this, deps.tables.messages);
+    this._messages = new ChatDetailModel(deps.conversation);
+    this._bubbles = new ChatBubbleStore(deps.conversation.id, deps.tables.bubbles, deps.recordEvent);
+    const lastQueryReason = () => this.lastQueryReason;
+    const displayWindowFocus = () => this.displayWindowFocus;
+    this.refresher = new LoadedMessageRefresher(
+      {
+        messages: this._messages,
+        bubbles: this._bubbles,
+        get lastQueryReason() {
+          return lastQueryReason();
+        },
+        get displayWindowFocus() {
+          return displayWindowFocus();
+        },
+        focusNewestWindow: () => this.focusNewestWindow(),
+        normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
+        publish: (reason) => this.publish(reason),
+      },
+      deps.tables.messages,
+    );
+  }
+
+  /** The loaded window's messages, read only. */
+  get messages(): LoadedMessagesView {
+    return this._messages;
+  }
+
+  /** The live bubbles of the loaded messages by message, read only. */
+  get bubbles(): LoadedBubblesView {
+    return this._bubbles;
   }
 
   get isGroupConversation(): boolean {
@@ -272,12 +242,12 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** The loaded messages (an unmodifiable copy). */
   get messageListData(): readonly ChatMessageEntity[] {
-    return this.messages.messageListData;
+    return this._messages.messageListData;
   }
 
   hasLoadedMessage(messageId: string): boolean {
     const id = messageId.trim();
-    return id !== '' && this.messages.messageListData.some((m) => m.id === id);
+    return id !== '' && this._messages.messageListData.some((m) => m.id === id);
   }
 
   /** The display window (read-only: it moves through the operations below). */
@@ -339,9 +309,9 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** Sorts, caps and re-indexes the loaded messages for the focus, then drops orphaned bubbles. */
   normalizeLoadedBackingStore(focus: DisplayWindowFocus): void {
-    const kept = this._window.normalizeBackingStore(this.messages.messageListData, focus);
-    this.messages.updateMessageListData(kept);
-    this._window.updatePagingCursorFromLoadedMessages(this.messages.messageListData);
+    const kept = this._window.normalizeBackingStore(this._messages.messageListData, focus);
+    this._messages.updateMessageListData(kept);
+    this._window.updatePagingCursorFromLoadedMessages(this._messages.messageListData);
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
   }
 
@@ -350,8 +320,18 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     this.refresher.addMessageToLoadedWindow(message);
   }
 
+  /**
+   * The stored state of `message` (its metadata, time, sync flag and reveal time; its content and
+   * generating flag with the options) in a new row in place of the loaded one, unpublished: the
+   * caller's operation publishes.
+   */
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options?: UpdateSnapshotOptions): void {
     this.refresher.updateLoadedMessageSnapshot(message, options);
+  }
+
+  /** A new row with the changes in place of the loaded message, unpublished (the caller's operation publishes); false when it is not loaded. */
+  updateLoadedMessage(messageId: string, changes: Partial<ChatMessageEntity>): boolean {
+    return this.refresher.replaceLoadedMessage(messageId, changes);
   }
 
   /** Reloads one loaded message and its bubbles and publishes; false when it is not loaded or gone. */
@@ -365,7 +345,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** Reads the bubbles of the messages (all of the store's with `replaceAll`). */
   refreshBubblesForMessages(messages: readonly ChatMessageEntity[], replaceAll: boolean): Promise<void> {
-    return this.bubbles.refreshBubblesForMessages(messages, replaceAll, { queryReason: this.lastQueryReason });
+    return this._bubbles.refreshBubblesForMessages(messages, replaceAll, { queryReason: this.lastQueryReason });
   }
 
   /** Drops the bubbles of messages no longer in the window. */
@@ -375,24 +355,77 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
 
   /** Replaces the live bubbles of a message. */
   setMessageBubbles(messageId: string, bubbles: readonly ChatBubbleEntity[]): void {
-    this.bubbles.setMessageBubbles(messageId, bubbles);
+    this._bubbles.setMessageBubbles(messageId, bubbles);
   }
 
   /** Puts a stored bubble row of a loaded message into the bubble store. */
   appendBubbleInMemory(row: ChatBubbleEntity): void {
     const messageId = row.messageClientUUID ?? '';
-    if (messageId === '' || !this.messages.messageListData.some((m) => m.id === messageId)) return;
-    this.bubbles.setMessageBubbles(messageId, [...this.bubbles.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+    if (messageId === '' || !this._messages.messageListData.some((m) => m.id === messageId)) return;
+    this._bubbles.setMessageBubbles(messageId, [...this._bubbles.rowsFor(messageId).filter((b) => b.id !== row.id), row]);
+  }
+
+  /**
+   * A message shown in the window, published once with `reason`: added at the newest end unless it
+   * is loaded, its bubbles in, the messages marked changed (and the failed texts dropped and the
+   * quote draft cleared when asked).
+   */
+  showMessage(shown: ShownMessage, reason: string): void {
+    this.commit(reason, () => {
+      const { message, bubbles } = shown;
+      if (shown.dropFailedLocalSends) this.dropFailedLocalSends();
+      const loaded = this._messages.messageListData.some((m) => m.id === message.id);
+      if (!loaded) {
+        this.refresher.addMessageToLoadedWindow(message);
+        if (!shown.replaceBubbles) for (const bubble of bubbles) this.appendBubbleInMemory(bubble);
+      } else if (shown.updateLoaded) {
+        this.refresher.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
+      }
+      if (shown.replaceBubbles) this._bubbles.setMessageBubbles(message.id, bubbles);
+      this._messages.setMessageModified();
+      if (shown.clearQuoteDraft) this._quoteDraft = null;
+    });
+  }
+
+  /**
+   * A history edit of a loaded message shown, published once with `reason`: the message's stored
+   * state (`rebuilt`, when there is one) in a new row, and its live bubbles changed as given.
+   */
+  showEditedMessage(edit: { readonly rebuilt: ChatMessageEntity | null; readonly bubbles: (rows: readonly ChatBubbleEntity[]) => readonly ChatBubbleEntity[]; readonly messageId: string }, reason: string): void {
+    this.commit(reason, () => {
+      this._bubbles.setMessageBubbles(edit.messageId, edit.bubbles(this._bubbles.rowsFor(edit.messageId)));
+      if (edit.rebuilt) this.refresher.updateLoadedMessageSnapshot(edit.rebuilt, { syncContent: true, syncGenerating: true });
+    });
+  }
+
+  /** Drops the live bubbles of a message (the caller commits). */
+  removeMessageBubbles(messageId: string): void {
+    this._bubbles.removeMessageBubbles(messageId);
+  }
+
+  /** Takes the newest window's bubbles read ahead into the live bubbles. */
+  takeBubblesAhead(read: Promise<{ readonly messageIds: readonly string[]; readonly rows: ChatBubbleEntity[] }>): Promise<void> {
+    return this._bubbles.takeAhead(read);
+  }
+
+  /** The loaded messages become `list` (display-ordered, de-duplicated), unpublished: the load or page that read them publishes. */
+  setLoadedMessages(list: readonly ChatMessageEntity[]): void {
+    this._messages.updateMessageListData(list);
+  }
+
+  /** `row` in place of the loaded message with its id, unpublished (the caller publishes). */
+  putLoadedMessageRow(row: ChatMessageEntity): void {
+    this._messages.updateMessageListData(this._messages.messageListData.map((m) => (m.id === row.id ? row : m)));
   }
 
   /** Takes a message and its bubbles out of the loaded window (the caller commits). */
   dropLoadedMessage(messageId: string): void {
-    this.bubbles.removeMessageBubbles(messageId);
-    this.messages.updateMessageListData(this.messages.messageListData.filter((m) => m.id !== messageId));
+    this._bubbles.removeMessageBubbles(messageId);
+    this._messages.updateMessageListData(this._messages.messageListData.filter((m) => m.id !== messageId));
   }
 
   setMessageModified(): void {
-    this.messages.setMessageModified();
+    this._messages.setMessageModified();
   }
 
   /** Whether the message is a text whose bubble was shown but whose write failed (it is not stored). */
@@ -454,9 +487,9 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     const failed = this.failedLocalSendIds;
     if (failed.size === 0) return;
     this._failedLocalSendIds = new Set();
-    this.messages.updateMessageListData(this.messages.messageListData.filter((m) => !failed.has(m.id)));
+    this._messages.updateMessageListData(this._messages.messageListData.filter((m) => !failed.has(m.id)));
     this.refresher.pruneBubbleBackingStoreToLoadedMessages();
-    this.messages.setMessageModified();
+    this._messages.setMessageModified();
   }
 
   // ---- the session's flags ---------------------------------------------------------------------
@@ -533,14 +566,8 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * not changed: views that hold it keep what they drew) and publishes; false when it is not loaded.
    */
   replaceLoadedMessage(messageId: string, changes: Partial<ChatMessageEntity>, reason: string): boolean {
-    if (this.isDisposed) return false;
-    const loaded = this.messages.messageListData;
-    const index = loaded.findIndex((m) => m.id === messageId);
-    if (index < 0) return false;
-    const row = Object.assign(Object.create(Object.getPrototypeOf(loaded[index]) as object) as ChatMessageEntity, loaded[index], changes);
-    this.commit(reason, () => {
-      this.messages.updateMessageListData(loaded.map((m, i) => (i === index ? row : m)));
-    });
+    if (this.isDisposed || !this._messages.messageListData.some((m) => m.id === messageId)) return false;
+    this.commit(reason, () => this.refresher.replaceLoadedMessage(messageId, changes));
     return true;
   }
 

@@ -18,6 +18,7 @@ import { createMePagesServices } from './features/me_pages_services';
 import { createCoreServices, type CoreServices } from '../app/core_services';
 import {
   offScreenTurnReplay,
+  createChatSessionFactory,
   createChatGroupParts,
   createChatPageServices,
   createChatSendingServices,
@@ -39,11 +40,16 @@ export function createAppServices(core: CoreServices): AppServiceSet {
   const timelineBadges: InteractionBadges = DiscoverBadgeManager.instance;
   // The friend pages: add avatar, avatar detail, the square's catalogue, model tiers, self-profiles, voice set-up, calls and call records, WeChat chat.
   const friendPages = createFriendPageServices(core);
-  const services: AppServiceSet = {
+  // The chat: the session's, the sending half's and the page's sets, then the sessions built over them.
+  const chat = {
     chatDetail: createChatSessionServices(core, processChatSessionServices(groups)),
     chatSending,
     chatTables: core.chatTables,
     chatPage: createChatPageServices(core, processChatPageServices()),
+  };
+  const services: AppServiceSet = {
+    ...chat,
+    chatSessions: createChatSessionFactory(chat),
     ...createChatListServices(core, processChatListServices(groups)),
     // The mood list tab: the set the tab was drawn over before this root was built (it shares the
     // process's screen signals with it).

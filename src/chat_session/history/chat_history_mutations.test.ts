@@ -225,7 +225,9 @@ describe('edits', () => {
     expect(rows.filter((b) => !b.isDeleted).map((b) => [b.orderIndex, b.content, b.type, b.needsSync])).toEqual([
       [0, 'edited', 'text', true],
     ]);
-    expect(loaded.content).toBe('edited');
+    // The window holds a new row with the edit; the entity the caller held stays as it was read.
+    expect(vm.store.messageListData.find((m) => m.id === m3().id)!.content).toBe('edited');
+    expect(loaded.content).toBe('after');
     await reloaded(2);
     expect(shownTexts(vm)).toContain('edited');
     vm.dispose();

@@ -17,7 +17,8 @@ import type { ChatMessageEntity } from '../../db/chat_message_entity';
 import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
 import { createLogger } from '../../utils/logger';
 import { compareBubbleRenderOrder } from '../window/chat_bubble_store';
-import type { ChatSessionSending } from '../sending/chat_session_sending';
+import type { ChatSessionCallbacks } from '../chat_session_port';
+import type { ChatAiErrorReporter } from '../ai_error_notice';
 import type { ChatListRefresh, ChatServerClock } from '../chat_session_services';
 import type { ChatSessionStore } from '../chat_session_store';
 import type { ChatSessionTables } from '../chat_session_tables';
@@ -43,7 +44,10 @@ export interface ChatHistoryMutationsDeps {
   readonly store: ChatSessionStore;
   readonly tables: ChatSessionTables;
   readonly services: { readonly chatList: ChatListRefresh; readonly serverTime: Pick<ChatServerClock, 'nowMs'> };
-  readonly sending: Pick<ChatSessionSending, 'pushMessageMutationNow' | 'generateAndPersistAiReply' | 'logAiError' | 'showAiErrorToast'>;
+  /** The sending half's pushes and turns, through the session's port. */
+  readonly sending: Pick<ChatSessionCallbacks, 'pushMessageMutationNow' | 'generateAndPersistAiReply'>;
+  /** How a failed regeneration is logged and told. */
+  readonly errors: ChatAiErrorReporter;
   generateUuid(): string;
   metadataEntry(text: string | null): ParsedMessageMetadataEntry;
   /** Starts a reload without waiting for it. */
@@ -164,7 +168,6 @@ export class ChatHistoryMutations {
   /** Removes everything after the bubble (after the whole message without an order index). */
   rollbackFromBubble(messageId: string, orderIndex: number | null): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const bubbleStore = this.host.store.bubbles;
       const now = this.host.nowMs();
       const done = await this.inTransaction(async (tables) => {
         const all = await tables.messages.getByConversationId(this.host.conversation.id, 'timestamp ASC');
@@ -202,9 +205,9 @@ export class ChatHistoryMutations {
 
       if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
       const dropped = done.dropped;
-      if (dropped) bubbleStore.setMessageBubbles(messageId, bubbleStore.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
-      for (const id of done.withBubbles) bubbleStore.removeMessageBubbles(id);
-      this.host.store.messages.setMessageModified();
+      if (dropped) this.host.store.setMessageBubbles(messageId, this.host.store.bubbles.rowsFor(messageId).filter((b) => !dropped.has(b.orderIndex)));
+      for (const id of done.withBubbles) this.host.store.removeMessageBubbles(id);
+      this.host.store.setMessageModified();
       this.host.queryChatDetail();
       this.host.chatList.setRefreshFlag();
 
@@ -229,8 +232,8 @@ export class ChatHistoryMutations {
         }
         await this.writeConversationPreview(tables);
       });
-      this.host.store.bubbles.removeMessageBubbles(messageId);
-      this.host.store.messages.setMessageModified();
+      this.host.store.removeMessageBubbles(messageId);
+      this.host.store.setMessageModified();
       this.host.queryChatDetail();
       this.host.chatList.setRefreshFlag();
       const synced = await this.host.sending.pushMessageMutationNow([messageId], [messageId]);
@@ -240,7 +243,6 @@ export class ChatHistoryMutations {
 
   deleteSingleBubble(messageId: string, orderIndex: number): Promise<boolean> {
     return this.performHistoryMutation(async () => {
-      const bubbleStore = this.host.store.bubbles;
       const now = this.host.nowMs();
       const done = await this.inTransaction(async (tables) => {
         const rows = (await tables.bubbles.getByMessageId(messageId)).filter((b) => b.orderIndex === orderIndex);
@@ -256,16 +258,12 @@ export class ChatHistoryMutations {
       });
       if (done === null) return true;
 
-      if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
       if (done.remaining > 0) {
-        bubbleStore.setMessageBubbles(
-          messageId,
-          bubbleStore.rowsFor(messageId).filter((b) => b.orderIndex !== orderIndex),
-        );
-        this.host.store.publish('history_edit');
+        this.host.store.showEditedMessage({ messageId, rebuilt: done.rebuilt, bubbles: (rows) => rows.filter((b) => b.orderIndex !== orderIndex) }, 'history_edit');
       } else {
-        bubbleStore.removeMessageBubbles(messageId);
-        this.host.store.messages.setMessageModified();
+        if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
+        this.host.store.removeMessageBubbles(messageId);
+        this.host.store.setMessageModified();
         this.host.queryChatDetail();
       }
       this.host.chatList.setRefreshFlag();
@@ -282,7 +280,7 @@ export class ChatHistoryMutations {
         await this.updateMessageContentPreservingBubbleLayout(message, newText);
         const synced = await this.host.sending.pushMessageMutationNow([message.id], [message.id]);
         this.handleSyncResult('edit_message', synced);
-        this.host.store.messages.setMessageModified();
+        this.host.store.setMessageModified();
         this.host.queryChatDetail();
         return synced;
       });
@@ -320,8 +318,8 @@ export class ChatHistoryMutations {
       });
       if (!ok && notices?.showing) notices.show(REGENERATE_FAILED_TEXT);
     } catch (error) {
-      this.host.sending.logAiError(error, 'regenerate_bubble');
-      if (notices?.showing) this.host.sending.showAiErrorToast(notices, error);
+      this.host.errors.log(error, 'regenerate_bubble');
+      if (notices?.showing) this.host.errors.show(notices, error);
     } finally {
       if (this.regeneratingBubbleId === id) {
         this.regeneratingBubbleId = null;

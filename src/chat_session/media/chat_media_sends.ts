@@ -170,14 +170,6 @@ export class ChatMediaSends {
   }
 
   /** The stored send on screen at once. */
-  private show(message: ChatMessageEntity, bubbles: readonly ChatBubbleEntity[]): void {
-    const host = this.host;
-    if (host.isDisposed) return;
-    host.addMessageToLoadedWindow(message);
-    for (const bubble of bubbles) host.appendBubbleInMemory(bubble);
-    host.setMessageModified();
-  }
-
   private pushPendingChanges(): void {
     this.deps
       .services()
@@ -230,9 +222,7 @@ export class ChatMediaSends {
       const bubbles = [this.newBubble(message, 0, 'image', UiText.t(IMAGE_PLACEHOLDER), payload)];
       if (text !== '') bubbles.push(this.newBubble(message, 1, 'text', text, null));
       await this.store(message, bubbles);
-      this.show(message, bubbles);
-      if (draft && !host.isDisposed) host.clearQuoteDraft();
-      host.publish('media_send');
+      host.showMessage({ message, bubbles, clearQuoteDraft: draft !== null }, 'media_send');
 
       onLocalCommitted?.();
       const services = this.deps.services();
@@ -351,8 +341,7 @@ export class ChatMediaSends {
       message.isDelivered = true;
       const bubble = this.newBubble(message, 0, 'sticker', UiText.t('[贴纸]'), payload);
       await this.store(message, [bubble]);
-      this.show(message, [bubble]);
-      host.publish('sticker_send');
+      host.showMessage({ message, bubbles: [bubble] }, 'sticker_send');
       this.deps.sending.reveal.backfillStickers([message]);
 
       // The preview first: the reply's own preview, written after it, stays the newer one.

@@ -222,13 +222,8 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
       }
       const host = this.host;
       const latest = (await this.tables.messages.getById(messageId)) ?? uploaded;
-      const loaded = host.messageListData.find((m) => m.id === messageId);
-      if (loaded && !host.isDisposed) {
-        loaded.remoteUrl = latest.remoteUrl;
-        loaded.metadata = latest.metadata;
-        loaded.lastModified = latest.lastModified;
-        loaded.needsUpload = false;
-        loaded.isDelivered = true;
+      const uploadedChanges = { remoteUrl: latest.remoteUrl, metadata: latest.metadata, lastModified: latest.lastModified, needsUpload: false, isDelivered: true };
+      if (!host.isDisposed && host.updateLoadedMessage(messageId, uploadedChanges)) {
         await host.refreshLoadedMessagesFromDb([messageId]);
       }
       trace('voice_reply_ai_turn_start', messageId);

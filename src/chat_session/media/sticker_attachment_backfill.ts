@@ -65,8 +65,7 @@ export function stickerBackfillWindowFor({ store, tables, renderer }: {
     get loadedMessages() {
       return store.messages.messageListData;
     },
-    replaceLoadedMessage: (message) =>
-      store.messages.updateMessageListData(store.messages.messageListData.map((m) => (m.id === message.id ? message : m))),
+    replaceLoadedMessage: (message) => store.putLoadedMessageRow(message),
     refreshBubblesForMessage: (message) => store.refreshBubblesForMessages([message], false),
     rebuildAndNotify: () => store.publish('sticker_backfill'),
   };

@@ -140,8 +140,9 @@ export class ChatVoicePlayback {
   private readonly pendingIds = new Set<string>();
   private readonly fastProbeIds = new Set<string>();
   private resolving = false;
-  private readonly player: AudioPlayer;
-  private readonly unlisten: () => void;
+  /** The conversation's player, made as the session starts. */
+  private _player: AudioPlayer | null = null;
+  private unlisten: () => void = () => {};
   /** The player's own state as it last told it (views draw it through `isVoiceAnimating`). */
   private _playerState: AudioPlayerState = 'idle';
   private _disposed = false;
@@ -156,8 +157,22 @@ export class ChatVoicePlayback {
     this.bubbles = deps.tables.bubbles;
     this.services = deps.services;
     this.chatList = deps.chatList;
-    this.player = deps.services.createPlayer();
-    this.unlisten = this.player.onStateChange((state) => this.handlePlayerState(state));
+  }
+
+  /** The session's start: the conversation's player is made and listened to. */
+  start(): void {
+    if (this._player === null && !this._disposed) this.makePlayer();
+  }
+
+  private get player(): AudioPlayer {
+    return this._player ?? this.makePlayer();
+  }
+
+  private makePlayer(): AudioPlayer {
+    const player = this.services.createPlayer();
+    this._player = player;
+    this.unlisten = player.onStateChange((state) => this.handlePlayerState(state));
+    return player;
   }
 
   get playingVoiceBubbleId(): string | null {
@@ -440,6 +455,6 @@ export class ChatVoicePlayback {
     this.fastProbeIds.clear();
     this.resolving = false;
     this.unlisten();
-    void this.player.dispose();
+    if (this._player !== null) void this._player.dispose();
   }
 }

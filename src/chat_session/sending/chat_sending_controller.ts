@@ -2,9 +2,10 @@
  * The sending half of an open chat: the composer's send, the reply batch that turns texts typed
  * in quick succession into one chat turn, the durable pending turns and their replay, the turn
  * itself with its typing indicator, deferred replies, group follow-ups, the poke and the friend's
- * presence. It is built beside the session from the session's store, the chat's tables, the
- * services and a port of the session's reveal (`ChatSendingDeps`); the session holds it for its
- * whole life and calls it through `ChatSessionSending`. It never sees the session itself.
+ * presence. The session builds it last, from its store, the chat's tables, the services and a port
+ * of the session's reveal (`ChatSendingDeps`), holds it for its whole life and calls it through
+ * `ChatSessionSending`; building it calls nothing (`start` does). It never sees the session
+ * itself. The texts' turns (the batch, the pending turns, the tries again) are `TextTurnQueue`.
  *
  * A text's bubble is shown in the frame after the press, while its write runs: one transaction of
  * the user message, its bubble and a "queued" pending-turn row (all or none of them). Only a stored
@@ -21,8 +22,7 @@
  */
 import { ChatBubbleEntity } from '../../db/chat_bubble_entity';
 import { ChatMessageEntity } from '../../db/chat_message_entity';
-import { clock, type TimerHandle } from '../../platform/clock';
-import { connectivity } from '../../platform/connectivity';
+import { clock } from '../../platform/clock';
 import { AiReplyErrors } from '../../service/chat/ai_reply_errors';
 import type { SendableSnippet, SendableSticker } from '../../service/chat/chat_media_send_services';
 import type { PickedImage } from '../../platform/pickers';
@@ -45,33 +45,18 @@ import {
 } from './chat_sending_deps';
 import { ChatMediaSends } from '../media/chat_media_sends';
 import { ChatVoiceSends } from '../media/chat_voice_sends';
-import {
-  buildMessageMetadataWithQuote,
-  latestQuotedBubbleIdForQueuedSends,
-  mergedTextForQueuedSends,
-  quotedBubbleIdFromMetadataJson,
-  textReplyBatchDelayMs,
-  type QueuedTextMessageSend,
-} from './chat_text_batch';
-import { batchSourceMessages } from './batch_source_messages';
+import { buildMessageMetadataWithQuote, quotedBubbleIdFromMetadataJson, type QueuedTextMessageSend } from './chat_text_batch';
 import { GroupSendRouting } from './group_send_routing';
-import { isRefusedTurnError } from './refused_turns';
 import { LocalTextSends } from './local_text_sends';
 import { revealHeldBackReply } from './held_back_reply_reveal';
 import { ChatTurnRunner, type ChatTurnOptions } from './chat_turn_runner';
 import { DeferredReplyRefresh } from './deferred_reply_refresh';
 import { GroupAutoContinueRefresh } from './group_auto_continue_refresh';
-import {
-  PendingTextTurns,
-  type ContinueTextSendInput,
-  type PendingTextTurnsDeps,
-  type TextMessageSendContinuationResult,
-} from './pending_text_turns';
+import type { PendingTextTurns } from './pending_text_turns';
+import { TextTurnQueue, networkOnline } from './text_turn_queue';
 
 export { FRIEND_DISABLED_TEXT, HISTORY_MUTATION_BUSY_TEXT };
-
-/** The reason of a replay that tries failed turns again while the chat is open. */
-export const TURN_RETRY_REASON = 'retry';
+export { TURN_RETRY_FIRST_DELAY_MS, TURN_RETRY_MAX_DELAY_MS, TURN_RETRY_REASON, turnRetryDelayMs } from './text_turn_queue';
 
 export interface SendMessageOptions {
   /** A meme snippet: sent at once, not batched, no pending-turn row. */
@@ -88,19 +73,6 @@ export interface SendMessageOptions {
 }
 
 const log = createLogger('chat.sending');
-
-/** The first wait before a failed turn is tried again while the chat is open; it doubles up to the cap. */
-export const TURN_RETRY_FIRST_DELAY_MS = 2_000;
-export const TURN_RETRY_MAX_DELAY_MS = 30_000;
-
-/** The wait before the retry that follows this many failed ones in a row. */
-export function turnRetryDelayMs(failures: number): number {
-  return Math.min(TURN_RETRY_MAX_DELAY_MS, TURN_RETRY_FIRST_DELAY_MS * 2 ** Math.max(0, failures - 1));
-}
-
-function networkOnline(): boolean {
-  return connectivity().online;
-}
 
 export class ChatSendingController implements ChatSessionSending {
   readonly builder: ChatTurnRequestBuilder;
@@ -121,27 +93,23 @@ export class ChatSendingController implements ChatSessionSending {
   /** The write and the showing of a text send. */
   private readonly localSends: LocalTextSends;
   private readonly client: ChatTurnClient;
+  private _turnClient: ChatTurnClient | null = null;
 
-  private _queuedTextSends: QueuedTextMessageSend[] = [];
+  /** The texts' turns: the reply batch, the pending turns and the tries again. */
+  private readonly turns: TextTurnQueue;
+  private _unregisterReplay: (() => void) | null = null;
 
-  /** Text sends whose queued pending-turn row is being written (not yet in the batch). */
-  private _storingTurnSends = 0;
-  private _textReplyBatchTimer: TimerHandle | null = null;
-  private _textReplyBatchStartedAt: number | null = null;
-  private _textBatchInFlightCount = 0;
-  /** The texts whose turn a flush of this chat is sending now. */
-  private readonly _flushingTurnIds = new Set<string>();
-  /** The next try of failed turns, and how many tries have failed in a row. */
-  private _turnRetryTimer: TimerHandle | null = null;
-  private _turnRetryFailures = 0;
-  private readonly _unregisterReplay: () => void;
-
+  /** Builds the parts; nothing is called until `start`. */
   constructor(deps: ChatSendingDeps) {
     this.deps = deps;
     this._services = deps.services;
     const host = deps.store;
     this.routing = new GroupSendRouting(host, deps.tables.groups);
-    this.client = this.services.createTurnClient();
+    // The turn client is made at its first turn.
+    this.client = {
+      createTurn: (request) => this.turnClient().createTurn(request),
+      stopGroupAutoContinue: (id) => this.turnClient().stopGroupAutoContinue(id),
+    };
     const services = () => this.services;
     const sync = () => this.services.sync;
     // The collaborators see the chat's window through this narrow view, each typed to the part it uses.
@@ -167,7 +135,16 @@ export class ChatSendingController implements ChatSessionSending {
       groupAutoContinue: this.groupAutoContinue,
       setOnlineState: (online) => this.presence.setOnlineState(online),
     });
-    this.pending = new PendingTextTurns(this.pendingTurnsDeps());
+    this.turns = new TextTurnQueue(deps, {
+      routing: this.routing,
+      runner: this.runner,
+      builder: this.builder,
+      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
+      pushPendingChanges: () => this.pushPendingChanges(),
+      endTrackedUserSend: () => this.endTrackedUserSend(),
+      flush: (reason, allowDisposed) => this.flushTextMessageSendBatch(reason, allowDisposed),
+    });
+    this.pending = this.turns.pending;
     this.localSends = new LocalTextSends(deps, this.pending);
     this.media = new ChatMediaSends({
       sending: deps,
@@ -194,8 +171,11 @@ export class ChatSendingController implements ChatSessionSending {
       generateAndPersistAiReply: (notices, text, options) => this.runner.generateAndPersistAiReply(notices, text, options),
       sendMessage: (text) => this.sendMessage(text),
     });
-    if (host.isGroupConversation) void this.routing.loadGroupRecord();
-    this._unregisterReplay = this.services.turnReplay.register(this.conversationId, (reason) => this.replayPendingTextTurns(reason));
+  }
+
+  private turnClient(): ChatTurnClient {
+    this._turnClient ??= this.services.createTurnClient();
+    return this._turnClient;
   }
 
   get services(): ChatSendingControllerServices {
@@ -224,11 +204,11 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
   get queuedTextSendCount(): number {
-    return this._queuedTextSends.length;
+    return this.turns.queuedTextSendCount;
   }
 
   get textBatchInFlightCount(): number {
-    return this._textBatchInFlightCount;
+    return this.turns.textBatchInFlightCount;
   }
 
   get hasOpenPendingTextTurns(): boolean {
@@ -248,28 +228,10 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
 
-  initOnlineStatus(): void {
+  start(): void {
+    if (this.host.isGroupConversation) void this.routing.loadGroupRecord();
+    this._unregisterReplay ??= this.services.turnReplay.register(this.conversationId, (reason) => this.replayPendingTextTurns(reason));
     this.presence.initOnlineStatus();
-  }
-
-  replayPendingTextTurns(reason: string): void {
-    if (reason === 'init') void this.showRefusedTurns();
-    if (reason !== TURN_RETRY_REASON) this.cancelTurnRetry();
-    this.pending.replayPendingTextTurns(reason).catch((error: unknown) => log.debug('replay pending text turns failed', error));
-  }
-
-  /** Completes when no replay of the pending turns runs (the one of the opening included). */
-  whenPendingTurnsReplayed(): Promise<void> {
-    return this.pending.whenReplayIdle();
-  }
-
-  /** The opened chat marks again the turns the server refused earlier, for a resend. */
-  private async showRefusedTurns(): Promise<void> {
-    try {
-      for (const ids of await this.pending.refusedTurns()) this.host.markReplyRefused(ids);
-    } catch (error) {
-      log.debug('read refused text turns failed', error);
-    }
   }
 
   ensureConversationServerId(): Promise<number | null> {
@@ -289,31 +251,34 @@ export class ChatSendingController implements ChatSessionSending {
     this.groupAutoContinue.refreshOnResume();
   }
 
-  logAiError(error: unknown, phase: string): void {
-    AiReplyErrors.logAiError(error, phase);
-  }
-
-  showAiErrorToast(notices: ChatNotices, error: unknown): void {
-    this.runner.showAiErrorToast(notices, error);
-  }
-
   /** Disposal, first step: the queued batch goes into a flush that outlives the page. */
   handoffPendingTextReplyBatchBeforeDispose(): void {
-    if (this._queuedTextSends.length === 0) return;
-    this.cancelBatchTimer();
-    this.flushTextMessageSendBatch('dispose', true).catch((error: unknown) =>
-      log.debug('flush text reply batch on dispose failed', error),
-    );
+    this.turns.handoffBeforeDispose();
+  }
+
+  replayPendingTextTurns(reason: string): void {
+    this.turns.replayPendingTextTurns(reason);
+  }
+
+  /** Completes when no replay of the pending turns runs (the one of the opening included). */
+  whenPendingTurnsReplayed(): Promise<void> {
+    return this.turns.whenPendingTurnsReplayed();
+  }
+
+  /** Flushes the batch at once (the page leaves the resumed state); completes when the turn has ended. */
+  flushPendingTextReplyBatchNow(reason: string): Promise<void> {
+    return this.turns.flushPendingTextReplyBatchNow(reason);
+  }
+
+  /** One turn for the queued sends; completes when its rows are marked. */
+  flushTextMessageSendBatch(reason = 'timer', allowDisposed = false): Promise<void> {
+    return this.turns.flushTextMessageSendBatch(reason, allowDisposed);
   }
 
   dispose(): void {
-    this._unregisterReplay();
-    this.cancelTurnRetry();
-    this.cancelBatchTimer();
-    this._textReplyBatchStartedAt = null;
-    const dropped = this._queuedTextSends;
-    this._queuedTextSends = [];
-    for (let i = 0; i < dropped.length; i++) this.endTrackedUserSend();
+    this._unregisterReplay?.();
+    this._unregisterReplay = null;
+    this.turns.dispose();
     this.runner.dispose();
     this.deferred.dispose();
     this.groupAutoContinue.dispose();
@@ -433,19 +398,12 @@ export class ChatSendingController implements ChatSessionSending {
       const needsTurnRow = !meme && !routing.noTurn;
 
       // The write starts first, so the database works while the bubble is drawn.
-      if (needsTurnRow) this._storingTurnSends += 1;
+      if (needsTurnRow) this.turns.beginStoringSend();
       const write = this.localSends.commit(message, bubble, needsTurnRow ? send : null).finally(() => {
         // The batch takes the send over in the same task, once its row is written.
-        if (needsTurnRow) this._storingTurnSends -= 1;
+        if (needsTurnRow) this.turns.endStoringSend();
       });
-      host.dropFailedLocalSends();
-      host.addMessageToLoadedWindow(message);
-      host.appendBubbleInMemory(bubble);
-      if (!host.isDisposed) {
-        host.setMessageModified();
-        if (draft) host.clearQuoteDraft();
-      }
-      host.publish('text_send');
+      host.showMessage({ message, bubbles: [bubble], dropFailedLocalSends: true, clearQuoteDraft: draft !== null }, 'text_send');
       options.onLocalCommitted?.();
 
       if (!(await write)) {
@@ -471,7 +429,7 @@ export class ChatSendingController implements ChatSessionSending {
         return SENT;
       }
       if (meme) {
-        void this.continueTextMessageSend(
+        void this.turns.continueTextMessageSend(
           {
             characterId,
             batchEnqueuedAt: send.batchEnqueuedAt,
@@ -487,7 +445,7 @@ export class ChatSendingController implements ChatSessionSending {
         );
         return SENT;
       }
-      this.enqueueTextMessageSendForBatch(send);
+      this.turns.enqueue(send);
       return SENT;
     } catch (error) {
       services.analytics.trackChatMessageFailed(characterId, errorString(error));
@@ -517,78 +475,17 @@ export class ChatSendingController implements ChatSessionSending {
   }
 
 
-  private enqueueTextMessageSendForBatch(send: QueuedTextMessageSend): void {
-    this._queuedTextSends.push(send);
-    this._textReplyBatchStartedAt ??= send.batchEnqueuedAt.getTime();
-    this.setPendingBatchReply(true);
-    this.scheduleTextReplyBatchTimer();
-  }
-
-  private scheduleTextReplyBatchTimer(): void {
-    this.cancelBatchTimer();
-    if (this._queuedTextSends.length === 0 || this.host.isDisposed) {
-      this.markTextReplyBatchIdleIfNeeded();
-      return;
-    }
-    const c = clock();
-    const timer = c.setTimeout(() => {
-      if (this._textReplyBatchTimer === timer) this._textReplyBatchTimer = null;
-      this.flushTextMessageSendBatch('timer').catch((error: unknown) =>
-        log.debug('flush text reply batch failed', error),
-      );
-    }, textReplyBatchDelayMs(this._textReplyBatchStartedAt, c.nowMs()));
-    this._textReplyBatchTimer = timer;
-  }
-
-  private cancelBatchTimer(): void {
-    clock().clearTimeout(this._textReplyBatchTimer);
-    this._textReplyBatchTimer = null;
-  }
-
-  private rescheduleTextReplyBatchIfPossible(): void {
-    if (this._queuedTextSends.length > 0 && !this.host.isDisposed) this.scheduleTextReplyBatchTimer();
-  }
-
   handleComposerTextChanged(text: string): void {
     const hasText = text.trim() !== '';
     if (hasText === this.host.composerDraftHasText) return;
     this.host.setComposerState({ draftHasText: hasText });
-    this.rescheduleTextReplyBatchIfPossible();
+    this.turns.rescheduleIfPossible();
   }
 
   handleComposerFocusChanged(focused: boolean): void {
     if (focused === this.host.isComposerFocused) return;
     this.host.setComposerState({ focused });
-    this.rescheduleTextReplyBatchIfPossible();
-  }
-
-  /** Flushes the batch at once (the page leaves the resumed state); completes when the turn has ended. */
-  async flushPendingTextReplyBatchNow(reason: string): Promise<void> {
-    if (this.host.isDisposed) return;
-    if (this._queuedTextSends.length === 0) {
-      this.markTextReplyBatchIdleIfNeeded();
-      return;
-    }
-    this.cancelBatchTimer();
-    await this.flushTextMessageSendBatch(reason);
-  }
-
-  markTextReplyBatchIdleIfNeeded(): void {
-    if (
-      this._queuedTextSends.length > 0 ||
-      this._textReplyBatchTimer !== null ||
-      this._textBatchInFlightCount > 0 ||
-      this.pending.isReplaying ||
-      this.pending.hasOpenPendingTextTurns
-    ) {
-      return;
-    }
-    this._textReplyBatchStartedAt = null;
-    this.setPendingBatchReply(false);
-  }
-
-  private setPendingBatchReply(pending: boolean): void {
-    this.services.activity.setPendingBatchReply(this.conversationId, pending);
+    this.turns.rescheduleIfPossible();
   }
 
   private beginTrackedUserSend(): void {
@@ -599,155 +496,6 @@ export class ChatSendingController implements ChatSessionSending {
 
   private endTrackedUserSend(): void {
     this.services.userSends.endUserSend(this.conversationId);
-  }
-
-  /** One turn for the queued sends; completes when its rows are marked. */
-  async flushTextMessageSendBatch(reason = 'timer', allowDisposed = false): Promise<void> {
-    if ((this.host.isDisposed && !allowDisposed) || this._queuedTextSends.length === 0) {
-      this.markTextReplyBatchIdleIfNeeded();
-      return;
-    }
-    const sends = [...this._queuedTextSends];
-    this._queuedTextSends = [];
-    this._textReplyBatchStartedAt = null;
-    this._textBatchInFlightCount++;
-    let leftToReplay = false;
-    const ids = sends.map((s) => s.message.id);
-    try {
-      if (!networkOnline()) {
-        // No turn can go: the rows stay queued and the texts wait for the network.
-        log.debug(`hold text reply batch while offline conversation=${this.conversationId} count=${sends.length}`);
-        await this.pending.markPendingTextTurnsQueued(ids);
-        return;
-      }
-      if (await this.pending.hasOtherOpenTurns(ids, this._flushingTurnIds)) {
-        // Older texts still wait for their turn: this batch goes after them, with the replay.
-        log.debug(`text reply batch waits for older open turns conversation=${this.conversationId} count=${sends.length}`);
-        leftToReplay = true;
-        return;
-      }
-      for (const id of ids) this._flushingTurnIds.add(id);
-      const mark = await this.pending.markPendingTextTurnsDispatching(ids);
-      if (!mark.stored) {
-        // The rows could not take the turn client id: a turn sent now under it could be sent again
-        // later under another by the replay, and the friend would answer twice. The rows stay
-        // open, and the replay sends them.
-        log.debug(`skip text reply batch turn because its pending turns could not be marked conversation=${this.conversationId}`);
-        await this.pending.markPendingTextTurnsQueued(ids);
-        return;
-      }
-      const merged = mergedTextForQueuedSends(sends);
-      if (merged === '') {
-        await this.pending.markPendingTextTurnsAcked(ids);
-        return;
-      }
-      log.debug(
-        `flush text reply batch reason=${reason} conversation=${this.conversationId} count=${sends.length} disposed=${this.host.isDisposed}`,
-      );
-      const routing = this.routing.route(merged);
-      const options = this.routing.optionsForQueuedSends(sends, routing.groupOptions);
-      if (routing.noTurn) {
-        await this.pending.markPendingTextTurnsAcked(ids);
-        this.stopGroupAutoContinueIfNeeded();
-        this.pushPendingChanges();
-        return;
-      }
-      const first = sends[0];
-      const last = sends[sends.length - 1];
-      const result = await this.continueTextMessageSend(
-        {
-          characterId: last.characterId,
-          batchEnqueuedAt: first.batchEnqueuedAt,
-          groupOptions: options,
-          text: merged,
-          quotedBubbleId: latestQuotedBubbleIdForQueuedSends(sends),
-          sendTapAt: last.sendTapAt,
-          message: last.message,
-          sourceMessagesOverride: await this.sourceMessagesOfBatch(sends),
-          turnClientId: mark.turnClientId,
-        },
-        false,
-      );
-      if (result === 'retryableFailure') await this.pending.markPendingTextTurnsQueued(ids);
-      else if (result === 'refused') await this.pending.markPendingTextTurnsRefused(ids);
-      else await this.pending.markPendingTextTurnsAcked(ids);
-    } finally {
-      for (const id of ids) this._flushingTurnIds.delete(id);
-      for (let i = 0; i < sends.length; i++) this.endTrackedUserSend();
-      this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount - 1);
-      if (leftToReplay && this.host.isDisposed) {
-        // The chat closed meanwhile: the texts go, in order, from a chat off screen.
-        this.services.turnReplay.replayWhenClosed(this.conversationId, 'after_older_turns');
-      } else if (leftToReplay) {
-        void this.pending.replayPendingTextTurns('after_older_turns');
-      } else {
-        this.pending.runRequestedReplay();
-      }
-      this.markTextReplyBatchIdleIfNeeded();
-    }
-  }
-
-  /** The batch's messages for its turn; the older ones go to sync (see batch_source_messages.ts). */
-  private sourceMessagesOfBatch(sends: readonly QueuedTextMessageSend[]): Promise<ChatMessageEntity[]> {
-    return batchSourceMessages(this.deps, sends, (b, m) => this.pushMessageMutationNow(b, m));
-  }
-
-  /** Runs the turn of a text (a batch's merged text) and says what its pending rows should become. */
-  async continueTextMessageSend(
-    input: Omit<ContinueTextSendInput, 'sourceMessagesOverride' | 'turnClientId'> & {
-      sourceMessagesOverride: readonly ChatMessageEntity[] | null;
-      turnClientId: string | null;
-    },
-    endTrackedUserSend = true,
-  ): Promise<TextMessageSendContinuationResult> {
-    let inputBlocked = false;
-    const failed: { error?: unknown; seen: boolean } = { seen: false };
-    try {
-      await this.builder.ensureQuotedBubbleReadyForV4(input.quotedBubbleId);
-      const ok = await this.runner.generateAndPersistAiReply(null, input.text, {
-        triggerMessageId: input.message.id,
-        quotedBubbleId: input.quotedBubbleId,
-        allowBackgroundRun: true,
-        groupOptions: input.groupOptions,
-        sourceMessagesOverride: input.sourceMessagesOverride,
-        sendTapAt: input.sendTapAt,
-        batchEnqueuedAt: input.batchEnqueuedAt,
-        turnClientId: input.turnClientId,
-        onInputBlocked: () => {
-          inputBlocked = true;
-        },
-        onTurnFailed: (error) => {
-          failed.seen = true;
-          failed.error = error;
-        },
-      });
-      if (ok) return 'succeeded';
-      if (inputBlocked) return 'nonRetryableFailure';
-      return failed.seen ? this.textTurnFailed(input, failed.error) : 'retryableFailure';
-    } catch (error) {
-      this.services.analytics.trackChatMessageFailed(input.characterId, errorString(error));
-      AiReplyErrors.logAiError(error, 'send_text');
-      return 'retryableFailure';
-    } finally {
-      if (endTrackedUserSend) this.endTrackedUserSend();
-    }
-  }
-
-  /**
-   * A text turn that failed says why, in the reply errors' words, while the chat is on screen. A
-   * turn the server refused for good is not tried again: its texts are marked on the page, and the
-   * person may send them again (`resendRefusedReply`).
-   */
-  private textTurnFailed(input: Pick<ContinueTextSendInput, 'message'> & { sourceMessagesOverride: readonly ChatMessageEntity[] | null }, error: unknown): TextMessageSendContinuationResult {
-    const host = this.host;
-    // A turn that already waits says nothing more at each try again; its mark stays.
-    if (host.showing && !host.isTurnWaiting(input.message.id)) this.runner.showAiErrorToast(host, error);
-    if (!isRefusedTurnError(error)) return 'retryableFailure';
-    const last = input.message.id;
-    const ids = [...new Set((input.sourceMessagesOverride ?? []).map((m) => m.id).filter((id) => id !== last)), last];
-    log.warn(`text turn refused, not retried conversation=${this.conversationId} messages=${ids.join(',')}`);
-    host.markReplyRefused(ids);
-    return 'refused';
   }
 
   /**
@@ -769,7 +517,7 @@ export class ChatSendingController implements ChatSessionSending {
       const text = (message?.content ?? '').trim();
       if (!message || message.isDeleted || text === '' || host.isDisposed) continue;
       this.beginTrackedUserSend();
-      this.enqueueTextMessageSendForBatch({
+      this.turns.enqueue({
         message,
         text,
         characterId: host.conversation.aiCharacterId,
@@ -781,58 +529,6 @@ export class ChatSendingController implements ChatSessionSending {
       queued++;
     }
     return queued > 0 ? SENT : notSent('nothingToSend');
-  }
-
-  /** What the durable pending turns need of the sending half: its batch state and its turn. */
-  private pendingTurnsDeps(): PendingTextTurnsDeps {
-    return {
-      conversationId: this.conversationId,
-      isDisposed: () => this.host.isDisposed,
-      hasQueuedSends: () => this._queuedTextSends.length > 0 || this._storingTurnSends > 0,
-      textBatchInFlightCount: () => this._textBatchInFlightCount,
-      addTextBatchInFlight: (delta) => {
-        this._textBatchInFlightCount = Math.max(0, this._textBatchInFlightCount + delta);
-      },
-      setPendingBatchReply: (pending) => this.setPendingBatchReply(pending),
-      markTextReplyBatchIdleIfNeeded: () => this.markTextReplyBatchIdleIfNeeded(),
-      groupReplyRouting: (text) => this.groupReplyRouting(text),
-      groupOptionsForQueuedSends: (sends, options) => this.routing.optionsForQueuedSends(sends, options),
-      stopGroupAutoContinueIfNeeded: () => this.stopGroupAutoContinueIfNeeded(),
-      pushPendingChanges: () => this.pushPendingChanges(),
-      latestQuotedBubbleId: (sends) => latestQuotedBubbleIdForQueuedSends(sends),
-      prepareSourceMessages: (sends) => this.sourceMessagesOfBatch(sends),
-      continueTextMessageSend: (input) => this.continueTextMessageSend(input, false),
-      generateUuid: () => this.services.generateUuid(),
-      tables: this.deps.tables,
-      nowMs: () => this.services.serverTime.nowMs,
-      isNetworkOnline: networkOnline,
-      turnsWaiting: (ids) => this.turnsWaiting(ids),
-      turnsTaken: (ids) => this.turnsTaken(ids),
-    };
-  }
-
-  /** Texts whose turn did not go: marked, and while online tried again after a wait. */
-  private turnsWaiting(ids: readonly string[]): void {
-    if (this.host.isDisposed) return;
-    this.host.setTurnsWaiting(ids, true);
-    if (!networkOnline()) return;
-    this._turnRetryFailures++;
-    if (this._turnRetryTimer !== null) return;
-    const timer = clock().setTimeout(() => {
-      if (this._turnRetryTimer === timer) this._turnRetryTimer = null;
-      if (!this.host.isDisposed) this.replayPendingTextTurns(TURN_RETRY_REASON);
-    }, turnRetryDelayMs(this._turnRetryFailures));
-    this._turnRetryTimer = timer;
-  }
-
-  private turnsTaken(ids: readonly string[]): void {
-    this._turnRetryFailures = 0;
-    this.host.setTurnsWaiting(ids, false);
-  }
-
-  private cancelTurnRetry(): void {
-    clock().clearTimeout(this._turnRetryTimer);
-    this._turnRetryTimer = null;
   }
 
 

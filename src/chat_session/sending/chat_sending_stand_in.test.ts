@@ -59,15 +59,13 @@ async function startProcess(): Promise<void> {
 function openChat(fakes: SendingFakes, client: ChatTurnClient) {
   return (async () => {
     const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
-    let controller: ChatSendingController | null = null;
     const services = new FakeChatServices().services();
-    const vm = new ChatSession(conversation, {
+    const vm = new ChatSession<ChatSendingController>(conversation, {
       services,
       tables: appChatSessionTables(),
-      sending: (parts) =>
-        (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => client } })),
+      sending: { ...fakes.services, activity: services.activity, createTurnClient: () => client },
     });
-    return { vm, controller: controller! };
+    return { vm, controller: vm.sending };
   })();
 }
 

@@ -1,8 +1,8 @@
 /**
  * The sending half of an open chat (composer sends, the text batch, pending turns, running a
  * turn, deferred replies, group follow-ups, presence) as `ChatSession` calls it. The session holds
- * one sending half for its whole life, made by the factory it is given from the session's store,
- * the chat's tables and a port of the session's reveal (`ChatSendingDeps`); the sending half
+ * one sending half for its whole life, built last from the session's store, the chat's tables and
+ * a port of the session's reveal (`ChatSendingParts`); the sending half
  * changes what the chat shows only through that store's commits and the reveal port, and never
  * sees the session itself.
  */
@@ -26,8 +26,11 @@ export interface ChatSessionSending {
   readonly isComposerFocused: boolean;
   readonly composerDraftHasText: boolean;
 
-  /** Construction: the online state from the local mode, then from the server. Never fails. */
-  initOnlineStatus(): void;
+  /**
+   * The session's start (its build calls nothing): the group's record, the replay of the turns
+   * that wait for the network, the online state from the local mode, then from the server. Never fails.
+   */
+  start(): void;
   /** Re-sends the conversation's open pending text turns. Never fails. */
   replayPendingTextTurns(reason: string): void;
   /** The conversation's server id when known; may pull the inbox or push the conversation first. */
@@ -44,8 +47,6 @@ export interface ChatSessionSending {
   revealLocalDelayedAiReply(messageId: string): Promise<void>;
   /** On app resume: deferred-reply polls that are due run now, then the group follow-ups. */
   refreshDeferredRepliesOnResume(): void;
-  logAiError(error: unknown, phase: string): void;
-  showAiErrorToast(notices: ChatNotices, error: unknown): void;
   /** Disposal, first step: a queued text batch is flushed into its chat turn. */
   handoffPendingTextReplyBatchBeforeDispose(): void;
   /** Disposal: timers cancelled, queued sends ended, maps cleared. */

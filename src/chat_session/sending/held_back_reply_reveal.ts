@@ -26,14 +26,10 @@ export async function revealHeldBackReply(deps: ChatSendingDeps, shouldIncrement
   message.isRead = !incrementUnread;
   message.lastModified = services.serverTime.nowMs;
   await tables.messages.update(message);
-  host.updateLoadedMessageSnapshot(message, { syncContent: true, syncGenerating: true });
-  if (!host.messageListData.some((m) => m.id === message.id)) host.addMessageToLoadedWindow(message);
   const bubbles = (await tables.bubbles.getByMessageId(message.id))
     .filter((b) => !b.isDeleted)
     .sort((a, b) => a.orderIndex - b.orderIndex);
-  host.setMessageBubbles(message.id, bubbles);
-  host.setMessageModified();
-  host.publish('held_back_reply_reveal');
+  host.showMessage({ message, bubbles, replaceBubbles: true, updateLoaded: true }, 'held_back_reply_reveal');
   if (bubbles.length === 0) return;
   await updateConversationLastContent(
     tables,

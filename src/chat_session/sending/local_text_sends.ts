@@ -41,12 +41,7 @@ export class LocalTextSends {
     if (host.isDisposed) return;
     const missing = !host.messageListData.some((m) => m.id === message.id);
     if (!missing && message.localOrdinal === provisionalOrdinal) return;
-    if (missing) {
-      host.addMessageToLoadedWindow(message);
-      host.appendBubbleInMemory(bubble);
-    }
-    host.setMessageModified();
-    host.publish('local_text_send');
+    host.showMessage({ message, bubbles: [bubble] }, 'local_text_send');
   }
 
   /**

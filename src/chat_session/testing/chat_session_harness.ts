@@ -28,6 +28,7 @@ import { ScreenRefreshSignals } from '../../utils/screen_refresh_signals';
 import type { ChatSessionServices } from '../chat_session_services';
 import type { ChatSessionSending, GenerateAiReplyOptions } from '../sending/chat_session_sending';
 import { ChatSession, type ChatSessionOptions } from '../chat_session';
+import type { ChatAiErrorReporter } from '../ai_error_notice';
 import { ChatTimeSeparators } from '../window/chat_time_separators';
 import { DisplaySnapshotCache } from '../window/display_snapshot_cache';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
@@ -92,6 +93,12 @@ export class FakeChatServices {
 }
 
 /** The sending half as history edits see it: every push reaches the server unless told otherwise. */
+/** Failed AI calls: not logged, told as "AI_ERROR". */
+export const fakeAiErrors: ChatAiErrorReporter = {
+  log: () => {},
+  show: (notices) => notices.show('AI_ERROR'),
+};
+
 export class FakeSendingController implements ChatSessionSending {
   isAiTyping = false;
   readonly isComposerFocused = false;
@@ -108,7 +115,7 @@ export class FakeSendingController implements ChatSessionSending {
 
   constructor(private readonly conversation: ChatConversationEntity) {}
 
-  initOnlineStatus(): void {}
+  start(): void {}
   replayPendingTextTurns(reason: string): void {
     this.replays.push(reason);
   }
@@ -128,10 +135,6 @@ export class FakeSendingController implements ChatSessionSending {
   }
   async revealLocalDelayedAiReply(): Promise<void> {}
   refreshDeferredRepliesOnResume(): void {}
-  logAiError(): void {}
-  showAiErrorToast(notices: { show(text: string): void }): void {
-    notices.show('AI_ERROR');
-  }
   handoffPendingTextReplyBatchBeforeDispose(): void {
     this.handedOff = true;
   }
@@ -292,7 +295,8 @@ export function openChat(
     timeSeparators: new ChatTimeSeparators({ nowMs: () => env.clock.nowMs(), timeZone: 'UTC' }),
     ...options,
     services: { ...env.fakes.services(), ...(options.services ?? {}) },
-    sending: () => sending,
+    sending: { standIn: () => sending },
+    aiErrors: fakeAiErrors,
   });
   let count = 0;
   vm.addListener(() => count++);

@@ -274,16 +274,15 @@ export function openSendingChat(
   fakes: SendingFakes,
   chatServices: Partial<ChatSessionServices> = {},
 ): { vm: ChatSession; controller: ChatSendingController } {
-  let controller: ChatSendingController | null = null;
   const services = { ...env.fakes.services(), ...chatServices };
-  const vm = new ChatSession(conversation, {
+  const vm = new ChatSession<ChatSendingController>(conversation, {
     services,
     tables: appChatSessionTables(),
-    sending: (parts) => (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity } })),
+    sending: { ...fakes.services, activity: services.activity },
   });
   // The page on screen: the session's notices are its toasts.
   vm.store.onNotice((text) => void fakes.toasts.push(text));
-  return { vm, controller: controller! };
+  return { vm, controller: vm.sending };
 }
 
 /** A send as the page makes it: why a send was not sent is shown as a toast; whether it was sent. */

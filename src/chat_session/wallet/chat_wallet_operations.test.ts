@@ -10,7 +10,8 @@ import { ChatSession } from '../chat_session';
 import type { ChatWalletApis } from '../chat_session_services';
 import { RED_PACKET_FAILED_TEXT, TRANSFER_FAILED_TEXT, userRefundTurnText, userTransferTurnText } from './chat_wallet_operations';
 import { UiText } from '../../l10n/ui_text';
-import { confirmedMessage, conversationRow, CONVERSATION_ID, FakeSendingController, friendRow, seed, textBubble, useChatTestEnv } from '../testing/chat_session_harness';
+import { confirmedMessage, conversationRow, CONVERSATION_ID, FakeSendingController,
+  fakeAiErrors, friendRow, seed, textBubble, useChatTestEnv } from '../testing/chat_session_harness';
 import { appChatSessionTables } from '../../app/chat_session_tables_binding';
 
 const env = useChatTestEnv();
@@ -104,7 +105,8 @@ async function openChat(init: Parameters<typeof conversationRow>[0] = {}, friend
   const vm = new ChatSession(open, {
     services: { ...env.fakes.services(), wallet },
     tables: appChatSessionTables(),
-    sending: () => (sending = new FakeSendingController(conversation)),
+    sending: { standIn: () => (sending = new FakeSendingController(conversation)) },
+    aiErrors: fakeAiErrors,
   });
   const toasts: string[] = [];
   const context = { showing: true, show: (t: string) => void toasts.push(t) };

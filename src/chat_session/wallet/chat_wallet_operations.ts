@@ -26,7 +26,8 @@ import { normalizeOrDefaultComponentType } from '../window/ai_bubble_metadata_re
 import type { GenerateAiReplyOptions } from '../sending/chat_session_sending';
 import type { ChatNotices, ChatSessionStore } from '../chat_session_store';
 import type { ChatListRefresh, ChatServerClock, ChatWalletApis } from '../chat_session_services';
-import type { ChatSessionSending } from '../sending/chat_session_sending';
+import type { ChatSessionCallbacks } from '../chat_session_port';
+import type { ChatAiErrorReporter } from '../ai_error_notice';
 import type { AiBubbleMetadataRepair } from '../window/ai_bubble_metadata_repair';
 import type { ChatSessionTables } from '../chat_session_tables';
 import { walletMessagesByTransferId } from './chat_wallet_effects';
@@ -82,7 +83,10 @@ export interface ChatWalletOperationsDeps {
     readonly chatList: Pick<ChatListRefresh, 'setRefreshFlag'>;
     readonly serverTime: Pick<ChatServerClock, 'nowMs'>;
   };
-  readonly sending: Pick<ChatSessionSending, 'ensureConversationServerId' | 'generateAndPersistAiReply' | 'logAiError' | 'showAiErrorToast'>;
+  /** The sending half's server id and turns, through the session's port. */
+  readonly sending: Pick<ChatSessionCallbacks, 'ensureConversationServerId' | 'generateAndPersistAiReply'>;
+  /** How a failed turn is logged and told. */
+  readonly errors: ChatAiErrorReporter;
   /** Writes an AI card's bubbles from its components on the given table; answers them for the store. */
   readonly repair: Pick<AiBubbleMetadataRepair, 'writeAiBubblesFromMetadata'>;
   generateUuid(): string;
@@ -113,7 +117,7 @@ interface ChatWalletOperationsView {
 }
 
 function hostOf(deps: ChatWalletOperationsDeps): ChatWalletOperationsView {
-  const { store, tables, services, sending, repair } = deps;
+  const { store, tables, services, sending, repair, errors } = deps;
   return {
     store,
     conversation: store.conversation,
@@ -125,8 +129,8 @@ function hostOf(deps: ChatWalletOperationsDeps): ChatWalletOperationsView {
     redPackets: services.wallet.redPackets,
     ensureConversationServerId: () => sending.ensureConversationServerId(),
     generateAndPersistAiReply: (notices, text, options) => sending.generateAndPersistAiReply(notices, text, options),
-    logAiError: (error, phase) => sending.logAiError(error, phase),
-    showAiErrorToast: (notices, error) => sending.showAiErrorToast(notices, error),
+    logAiError: (error, phase) => errors.log(error, phase),
+    showAiErrorToast: (notices, error) => errors.show(notices, error),
     addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
     dropLoadedMessage: (id) => store.dropLoadedMessage(id),
     appendBubbleInMemory: (row) => store.appendBubbleInMemory(row),

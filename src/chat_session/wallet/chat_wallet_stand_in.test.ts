@@ -97,15 +97,13 @@ async function waitingTransfer(): Promise<{ transferId: number; messageId: strin
 async function openChat() {
   const fakes = sendingFakes();
   const conversation = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
-  let controller: ChatSendingController | null = null;
   const services = new FakeChatServices().services();
-  const vm = new ChatSession(conversation, {
+  const vm = new ChatSession<ChatSendingController>(conversation, {
     services,
     tables: appChatSessionTables(),
-    sending: (parts) =>
-      (controller = new ChatSendingController({ ...parts, services: { ...fakes.services, activity: services.activity, createTurnClient: () => new ChatTurnApi() } })),
+    sending: { ...fakes.services, activity: services.activity, createTurnClient: () => new ChatTurnApi() },
   });
-  return { vm, controller: controller!, fakes };
+  return { vm, controller: vm.sending, fakes };
 }
 
 describe('wallet effects of a chat turn against the stand-in', () => {

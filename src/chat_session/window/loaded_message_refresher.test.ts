@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import { ChatMessageEntity } from '../../db/chat_message_entity';
 import { LogUtil } from '../../utils/log_util';
 import { ChatBubbleStore } from './chat_bubble_store';
 import { ChatDetailModel } from './chat_detail_model';
@@ -75,22 +76,26 @@ describe('LoadedMessageRefresher', () => {
     expect(await refresher.refreshLoadedMessagesFromDb(['  '])).toBe(false);
   });
 
-  it('copies the stored state into the loaded message', () => {
-    const { host, refresher } = setUp();
+  it('puts the stored state in a new row in place of the loaded message, leaving the loaded entity as it was', () => {
+    const { host, calls, refresher } = setUp();
     const loaded = message({ id: 'm1', content: 'old', metadata: null, isGenerating: true });
-    host.model.updateMessageListData([loaded]);
+    host.model.updateMessageListData([message({ id: 'm0' }), loaded]);
     const stored = message({ id: 'm1', content: 'new', metadata: '{}', lastModified: 9, needsSync: true, localRevealAt: 77, isGenerating: false });
+    const fields = (m: ChatMessageEntity) => [m.metadata, m.lastModified, m.needsSync, m.localRevealAt, m.content, m.isGenerating];
+    const before = fields(loaded);
     refresher.updateLoadedMessageSnapshot(stored);
-    expect([loaded.metadata, loaded.lastModified, loaded.needsSync, loaded.localRevealAt, loaded.content, loaded.isGenerating]).toEqual([
-      '{}',
-      9,
-      true,
-      77,
-      'old',
-      true,
-    ]);
+    const row = host.model.messageListData[1];
+    expect(row).not.toBe(loaded);
+    expect(row).toBeInstanceOf(ChatMessageEntity);
+    expect(fields(row)).toEqual(['{}', 9, true, 77, 'old', true]);
+    expect([row.id, row.conversationId, row.senderType]).toEqual([loaded.id, loaded.conversationId, loaded.senderType]);
     refresher.updateLoadedMessageSnapshot(stored, { syncContent: true, syncGenerating: true });
-    expect([loaded.content, loaded.isGenerating]).toEqual(['new', false]);
+    expect([host.model.messageListData[1].content, host.model.messageListData[1].isGenerating]).toEqual(['new', false]);
+    expect(fields(loaded)).toEqual(before);
+    // Unpublished; a message that is not loaded changes nothing.
+    refresher.updateLoadedMessageSnapshot(message({ id: 'other', metadata: '{}' }));
+    expect(host.model.messageListData.map((m) => m.id)).toEqual(['m0', 'm1']);
+    expect(calls).toEqual([]);
   });
 
   it('adds a new message at the newest end of the window', () => {

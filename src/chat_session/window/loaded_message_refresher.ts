@@ -1,6 +1,7 @@
 /**
  * How the chat puts new and changed messages into its loaded window: adding a message created
- * while the chat is open, copying stored changes into a loaded message, and reloading single
+ * while the chat is open, replacing a loaded message by a new row with stored changes (the loaded
+ * entity itself is never changed: whoever holds it keeps what it read), and reloading single
  * messages (with or without their bubbles) from the database.
  *
  * Database errors are not caught here: they end the calling operation, and the window keeps what
@@ -38,6 +39,11 @@ export interface UpdateSnapshotOptions {
   syncGenerating?: boolean;
 }
 
+/** A new row: `loaded` with the changes (the loaded entity is left as it is). */
+export function replacedMessageRow(loaded: ChatMessageEntity, changes: Partial<ChatMessageEntity>): ChatMessageEntity {
+  return Object.assign(Object.create(Object.getPrototypeOf(loaded) as object) as ChatMessageEntity, loaded, changes);
+}
+
 export class LoadedMessageRefresher {
   constructor(
     private readonly window: LoadedMessageDeps,
@@ -51,16 +57,29 @@ export class LoadedMessageRefresher {
     this.window.normalizeLoadedBackingStore('newer');
   }
 
-  /** Copies the stored state of `message` into the loaded message with its id, if any. */
+  /**
+   * Puts a new row in place of the loaded message with `messageId`: the loaded one with the
+   * changes. Answers false when it is not loaded. Publishes nothing (the caller's operation does).
+   */
+  replaceLoadedMessage(messageId: string, changes: Partial<ChatMessageEntity>): boolean {
+    const loaded = this.window.messages.messageListData;
+    const index = loaded.findIndex((m) => m.id === messageId);
+    if (index < 0) return false;
+    const row = replacedMessageRow(loaded[index], changes);
+    this.window.messages.updateMessageListData(loaded.map((m, i) => (i === index ? row : m)));
+    return true;
+  }
+
+  /** The stored state of `message` in a new row in place of the loaded message with its id, if any. */
   updateLoadedMessageSnapshot(message: ChatMessageEntity, options: UpdateSnapshotOptions = {}): void {
-    const loaded = this.window.messages.messageListData.find((m) => m.id === message.id);
-    if (!loaded) return;
-    loaded.metadata = message.metadata;
-    loaded.lastModified = message.lastModified;
-    loaded.needsSync = message.needsSync;
-    loaded.localRevealAt = message.localRevealAt;
-    if (options.syncContent) loaded.content = message.content;
-    if (options.syncGenerating) loaded.isGenerating = message.isGenerating;
+    this.replaceLoadedMessage(message.id, {
+      metadata: message.metadata,
+      lastModified: message.lastModified,
+      needsSync: message.needsSync,
+      localRevealAt: message.localRevealAt,
+      ...(options.syncContent ? { content: message.content } : {}),
+      ...(options.syncGenerating ? { isGenerating: message.isGenerating } : {}),
+    });
   }
 
   /** Reloads one loaded message and its bubbles; false when it is not loaded or gone. */

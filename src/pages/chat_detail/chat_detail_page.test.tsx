@@ -17,6 +17,8 @@ import { OVERSCAN_ROWS } from './chat_message_list';
 import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageSending } from './chat_page_sending';
+import type { ChatPageSession } from './chat_app_services';
+import type { TestAppServiceOverrides } from '../../root/testing/test_app_services_provider';
 import type { ChatPageServices } from './chat_page_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';
 import { ChatTimeSeparators } from '../../chat_session/window/chat_time_separators';
@@ -158,24 +160,26 @@ afterEach(async () => {
   await tearDownChatTest(env);
 });
 
+/** The page's set and its sessions: each a view model over the fakes, with `sending` as the page's sending half. */
+function chatServices(createSession: (c: ChatConversationEntity) => ChatPageSession): TestAppServiceOverrides {
+  return { chatPage: pageServices(), chatSessions: { createChatSession: createSession } };
+}
+
 function openPage(conversation: ChatConversationEntity) {
   return renderWithNavigator(
     <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-      <ChatDetailPage
-        conversation={conversation}
-        services={pageServices()}
-        createSession={(c) => {
-          vm = new ChatSession(c, {
-            services: env.fakes.services(),
-            tables: appChatSessionTables(),
-            sending: () => new FakeSendingController(c),
-            timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
-          });
-          sending.vm = vm;
-          return { viewModel: vm, sending };
-        }}
-      />
+      <ChatDetailPage conversation={conversation} />
     </LocalizationContext.Provider>,
+    chatServices((c) => {
+      vm = new ChatSession(c, {
+        services: env.fakes.services(),
+        tables: appChatSessionTables(),
+        sending: { standIn: () => new FakeSendingController(c) },
+        timeSeparators: new ChatTimeSeparators({ nowMs: () => Date.now(), timeZone: 'UTC' }),
+      });
+      sending.vm = vm;
+      return { viewModel: vm, sending };
+    }),
   );
 }
 
@@ -408,16 +412,13 @@ describe('ChatDetailPage', () => {
     const conversation = await seedChat(1);
     renderWithNavigator(
       <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-        <ChatDetailPage
-          conversation={conversation}
-          services={pageServices()}
-          createSession={(c) => {
-            vm = new ChatSession(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: () => new FakeSendingController(c) });
-            vm.loading.newestWindowSettled = () => new Promise<void>(() => undefined);
-            return { viewModel: vm, sending };
-          }}
-        />
+        <ChatDetailPage conversation={conversation} />
       </LocalizationContext.Provider>,
+      chatServices((c) => {
+        vm = new ChatSession(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: { standIn: () => new FakeSendingController(c) } });
+        vm.loading.newestWindowSettled = () => new Promise<void>(() => undefined);
+        return { viewModel: vm, sending };
+      }),
     );
     const started = Date.now();
     await screen.findByTestId('chat-detail-page', undefined, { timeout: 2_000 });
@@ -547,19 +548,18 @@ describe('ChatDetailPage', () => {
 
   it('popping the page disposes its view model', async () => {
     const conversation = await seedChat(1);
-    const h = renderWithNavigator(null);
+    const h = renderWithNavigator(
+      null,
+      chatServices((c) => {
+        vm = new ChatSession(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: { standIn: () => new FakeSendingController(c) } });
+        return { viewModel: vm, sending };
+      }),
+    );
     await act(async () => {
       void h.navigator.push(
         pageRoute(() => (
           <LocalizationContext.Provider value={{ s: new S(), localeName: 'zh' }}>
-            <ChatDetailPage
-              conversation={conversation}
-              services={pageServices()}
-              createSession={(c) => {
-                vm = new ChatSession(c, { services: env.fakes.services(), tables: appChatSessionTables(), sending: () => new FakeSendingController(c) });
-                return { viewModel: vm, sending };
-              }}
-            />
+            <ChatDetailPage conversation={conversation} />
           </LocalizationContext.Provider>
         )),
       );

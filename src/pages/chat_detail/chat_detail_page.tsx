@@ -5,22 +5,20 @@
  * the chat area with the background, the message list, the older-page spinner and the "回到最新"
  * button; the composer, or the friend-disabled bar while the friend is disabled; the poke flash.
  *
- * Opening the page creates the conversation's view model with its sending half and disposes
- * both when the page goes. The page shell's behaviour (lifecycle, inbox polling while the
+ * Opening the page takes the conversation's session (the view model with its sending half) from
+ * the root's chat sessions (`chatSessions.createChatSession`) and disposes it when the page goes. The page shell's behaviour (lifecycle, inbox polling while the
  * realtime channel is down, the refresh-flag check, settings results, the poke) is
  * `ChatDetailPageController`; the list's is `ChatMessageListController`.
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { showRootSnackBar } from '../../app/app_keys';
-import type { AppServiceSet } from '../../app/app_services';
 import { useAppServices } from '../../app/app_services_context';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
 import { UiText } from '../../l10n/ui_text';
 import { NuvoRouter } from '../../nuvo_router';
 import { appLifecycle } from '../../platform/lifecycle';
 import { clock } from '../../platform/clock';
-import { getPreferences } from '../../platform/preferences';
 import { createLogger } from '../../utils/logger';
 import { NuvoImageCache } from '../../utils/nuvo_image_source';
 import { builtInAppearanceBackground } from '../../models/chat_appearance';
@@ -40,16 +38,10 @@ import { ChatDetailPageController } from './chat_detail_page_controller';
 import { ChatDetailScope, useChatDetailScope, type ChatDetailScopeValue } from './chat_detail_scope';
 import { ChatRowScope } from './chat_row_scope';
 import { bubbleMenuOpener } from './bubble_long_press_menu';
-import { ChatSession } from '../../chat_session/chat_session';
 import { BackToLatestButton, ChatMessageList, OlderPageSpinner } from './chat_message_list';
 import { ChatMessageListController } from './chat_message_list_controller';
 import { chatMessageListPortOf, chatPagePortOf } from './chat_session_ports';
 import type { ChatPageContext } from './chat_page_context';
-import type { ChatPageSending } from './chat_page_sending';
-import type { ChatPageServices } from './chat_page_services';
-import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
-import { StickerAttachmentBackfill, stickerBackfillWindowFor } from '../../chat_session/media/sticker_attachment_backfill';
-import { documentsFs } from '../../platform/files';
 import { FriendshipBondLevelVisual } from '../../online/friendship_bond_level_visual';
 import styles from './chat_detail_page.module.css';
 import { useNetworkOnline } from './use_network_online';
@@ -60,44 +52,10 @@ const log = createLogger('chat.page');
 export const TYPING_STATUS_TEXT = '正在输入中...';
 export const FRIEND_DISABLED_BAR_TEXT = '该好友未启用，启用后可继续聊天';
 
-/** The conversation's view model with its sending half. */
-export interface ChatPageSession {
-  readonly viewModel: ChatSession;
-  readonly sending: ChatPageSending;
-}
-
-/**
- * The app's chat session: the view model with `ChatSendingController` as its sending half, over
- * the app's service sets (one activity tracker tells both, and the page, which conversation is on
- * screen: a reply stored while it is counts as read).
- */
-export function createChatPageSession(
-  conversation: ChatConversationEntity,
-  services: Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatTables' | 'chatPage'>,
-): ChatPageSession {
-  const holder: { sending: ChatSendingController | null; backfill: StickerAttachmentBackfill | null } = { sending: null, backfill: null };
-  const viewModel = new ChatSession(conversation, {
-    services: services.chatDetail,
-    tables: services.chatTables,
-    sending: (deps) => (holder.sending = new ChatSendingController({ ...deps, services: services.chatSending })),
-    stickerBackfill: (messages) => holder.backfill?.schedule(messages),
-    systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
-    readNewestWindowAhead: true,
-  });
-  holder.backfill = new StickerAttachmentBackfill(stickerBackfillWindowFor({ store: viewModel.store, tables: services.chatTables, renderer: viewModel.renderer }), {
-    cache: services.chatPage.stickers,
-    stat: (path) => documentsFs().stat(path),
-  });
-  if (holder.sending === null) throw new Error('chat session: no sending half');
-  return { viewModel, sending: holder.sending };
-}
+export type { ChatPageSession } from './chat_app_services';
 
 export interface ChatDetailPageProps {
   conversation: ChatConversationEntity;
-  /** Tests: makes the view model and its sending half (else the app's session over `AppServices`). */
-  createSession?: (conversation: ChatConversationEntity) => ChatPageSession;
-  /** Tests: the page's services (else the app's chat page set). */
-  services?: ChatPageServices;
   /** Tests: the keyboard source. */
   keyboard?: VisualViewportKeyboard;
 }
@@ -300,7 +258,7 @@ const ChatDetailPageContent = memo(function ChatDetailPageContent({ keyboard }: 
  */
 export const FIRST_WINDOW_WAIT_MS = 200;
 
-export function ChatDetailPage({ conversation, createSession, services, keyboard }: ChatDetailPageProps): ReactNode {
+export function ChatDetailPage({ conversation, keyboard }: ChatDetailPageProps): ReactNode {
   const appServices = useAppServices();
   const navigation = useNavigationContext();
   const navigator = useNavigator();
@@ -308,9 +266,9 @@ export function ChatDetailPage({ conversation, createSession, services, keyboard
   const lastPrecached = useRef<string | null>(null);
 
   const [scope] = useState<ChatDetailScopeValue>(() => {
-    const pageServices = services ?? appServices().chatPage;
-    const session = createSession ? createSession(conversation) : createChatPageSession(conversation, appServices());
-    const { viewModel, sending } = session;
+    const app = appServices();
+    const pageServices = app.chatPage;
+    const { viewModel, sending } = app.chatSessions.createChatSession(conversation);
     viewModel.loading.prefetchNewestWindow();
     const pageContext: ChatPageContext = {
       get mounted() {

@@ -36,6 +36,10 @@ import { ChatPendingTurnReplay, type OffScreenReplay } from '../../service/chat/
 import { ChatSession } from '../../chat_session/chat_session';
 import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
 import type { AppServiceSet } from '../../app/app_services';
+import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
+import type { ChatSessionFactory } from '../../pages/chat_detail/chat_app_services';
+import { getPreferences } from '../../platform/preferences';
+import { clock } from '../../platform/clock';
 import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
 import { ChatForegroundStreamRegistry } from '../../service/chat/chat_foreground_stream_registry';
 import { currentChatTurnTimeZone } from '../../service/chat/chat_time_zone_helper';
@@ -96,6 +100,38 @@ export function createChatSendingServices(
   return { chatSending, backgroundReplies, turnReplay };
 }
 
+/** The sets a chat session is built over. */
+export type ChatSessionSets = Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatTables'> & { readonly chatPage: Pick<ChatPageServices, 'stickers'> };
+
+/**
+ * The app's chat sessions: the view model with `ChatSendingController` as its sending half, over
+ * the app's service sets (one activity tracker tells both, and the page, which conversation is on
+ * screen: a reply stored while it is counts as read), with the sticker backfill and the prompt
+ * balloons; the page's session reads its newest window ahead.
+ */
+export function createChatSessionFactory(sets: ChatSessionSets): ChatSessionFactory {
+  const build = (conversation: ChatConversationEntity, onScreen: boolean) =>
+    new ChatSession<ChatSendingController>(conversation, {
+      services: sets.chatDetail,
+      tables: sets.chatTables,
+      sending: sets.chatSending,
+      ...(onScreen
+        ? {
+            stickerBackfill: { cache: sets.chatPage.stickers, stat: (path: string) => documentsFs().stat(path) },
+            systemPrompts: { preferences: () => getPreferences(), nowMs: () => clock().nowMs() },
+            readNewestWindowAhead: true,
+          }
+        : {}),
+    });
+  return {
+    createChatSession: (conversation) => {
+      const viewModel = build(conversation, true);
+      return { viewModel, sending: viewModel.sending };
+    },
+    createOffScreenChatSession: (conversation) => build(conversation, false),
+  };
+}
+
 const turnReplayLog = createLogger('chat.pending_turns');
 
 /**
@@ -103,21 +139,16 @@ const turnReplayLog = createLogger('chat.pending_turns');
  * sets replays its open turns as it opens (their replies are stored and counted unread as for a
  * closed chat) and is disposed once that replay has ended.
  */
-export function offScreenTurnReplay(services: Pick<AppServiceSet, 'chatDetail' | 'chatSending' | 'chatTables'>): OffScreenReplay {
+export function offScreenTurnReplay(services: Pick<AppServiceSet, 'chatTables' | 'chatSessions'>): OffScreenReplay {
   return async (conversationId, reason) => {
     const conversation = await services.chatTables.conversations.getById(conversationId);
     if (conversation === null || conversation.isDeleted) return;
-    let sending: ChatSendingController | null = null;
-    const session = new ChatSession(conversation, {
-      services: services.chatDetail,
-      tables: services.chatTables,
-      sending: (deps) => (sending = new ChatSendingController({ ...deps, services: services.chatSending })),
-    });
+    const session = services.chatSessions.createOffScreenChatSession(conversation);
     // Nobody looks at it: it must not reload on refresh events, which would mark the chat read.
     session.refresh.dispose();
     try {
       turnReplayLog.debug(`off-screen chat replays its turns reason=${reason} conversation=${conversationId}`);
-      await (sending as ChatSendingController | null)?.whenPendingTurnsReplayed();
+      await session.sending.whenPendingTurnsReplayed();
     } finally {
       session.dispose();
     }

@@ -18,7 +18,8 @@ import {
   type ChatTestEnv,
 } from '../../chat_session/testing/chat_session_harness';
 import { sendingFakes, type SendingFakes } from '../../chat_session/testing/sending_fakes';
-import { offScreenTurnReplay } from './chat_services';
+import { createChatSessionFactory, offScreenTurnReplay } from './chat_services';
+import { StickerAssetCache } from '../../service/sticker/sticker_asset_cache';
 
 let env: ChatTestEnv;
 let fakes: SendingFakes;
@@ -76,7 +77,13 @@ describe('a waiting turn of a chat that is not open', () => {
       }),
     );
     const done: string[] = [];
-    const replay = offScreenTurnReplay({ chatDetail: env.fakes.services(), chatSending: fakes.services, chatTables: appChatSessionTables() });
+    const chatSessions = createChatSessionFactory({
+      chatDetail: env.fakes.services(),
+      chatSending: fakes.services,
+      chatTables: appChatSessionTables(),
+      chatPage: { stickers: StickerAssetCache.instance },
+    });
+    const replay = offScreenTurnReplay({ chatTables: appChatSessionTables(), chatSessions });
     fakes.turnReplay.setOffScreenReplay((id, reason) => replay(id, reason).then(() => void done.push(id)));
 
     await fakes.turnReplay.replayAll('network_back');

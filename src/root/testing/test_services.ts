@@ -22,7 +22,7 @@ import type { ChatVoiceSetupServices } from '../../pages/friends/voice_setup/cha
 import { createAIGroupPageServices } from '../features/ai_group_services';
 import { createChatAboutServices, createVoiceSetupServices } from '../features/chat_about_services';
 import { createChatListServices } from '../features/chat_list_services';
-import { createChatPageServices, createChatSendingServices, createChatSessionServices } from '../features/chat_services';
+import { createChatPageServices, createChatSendingServices, createChatSessionFactory, createChatSessionServices } from '../features/chat_services';
 import { createChatSettingsFeatureServices } from '../features/chat_settings_services';
 import { createFriendPageServices } from '../features/friend_pages_services';
 import { createHomeLifecycleServices } from '../features/home_lifecycle_services';
@@ -76,12 +76,16 @@ const noInteractionBadges = (): InteractionBadges => ({
 function createTestChatServices(core: CoreServices, overrides: TestServiceOverrides) {
   const sending = createChatSendingServices(core, quietChatSendingProcess());
   const list = createChatListServices(core, quietChatListProcess());
-  return {
+  const chat = {
     chatDetail: replaced(createChatSessionServices(core, quietChatSessionProcess()), overrides.chatDetail),
     chatSending: replaced(sending.chatSending, overrides.chatSending),
-    backgroundReplies: sending.backgroundReplies,
     chatTables: core.chatTables,
     chatPage: replaced(createChatPageServices(core, quietChatPageProcess()), overrides.chatPage),
+  };
+  return {
+    ...chat,
+    chatSessions: createChatSessionFactory(chat),
+    backgroundReplies: sending.backgroundReplies,
     chatList: replaced(list.chatList, overrides.chatList),
     chatListData: replaced(list.chatListData, overrides.chatListData),
     chatListEmptyState: list.chatListEmptyState,

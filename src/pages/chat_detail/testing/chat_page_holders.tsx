@@ -10,6 +10,7 @@ import { ChatAppearanceManager } from '../../../online/chat_appearance_manager';
 import { TeenagerModeManager } from '../../../online/teenager_mode_manager';
 import { ChangeNotifier } from '../../../utils/change_notifier';
 import { renderWithNavigator, type NavigatorHarness } from '../../../widgets/testing/navigator_harness';
+import type { TestAppServiceOverrides } from '../../../root/testing/test_app_services_provider';
 
 class SignedOut extends ChangeNotifier implements AuthStateSource {
   readonly state = new AuthViewState({ status: 'unauthenticated' });
@@ -27,7 +28,7 @@ export function chatPageHolders(): AppHolders {
   };
 }
 
-/** `renderWithNavigator` under the app holders. */
-export function renderChatWithNavigator(home: ReactNode = null): NavigatorHarness {
-  return renderWithNavigator(home, (navigatorView) => <AppHoldersProvider holders={chatPageHolders()}>{navigatorView}</AppHoldersProvider>);
+/** `renderWithNavigator` under the app holders, with the members of the test set `services` replaces. */
+export function renderChatWithNavigator(home: ReactNode = null, services?: TestAppServiceOverrides): NavigatorHarness {
+  return renderWithNavigator(home, (navigatorView) => <AppHoldersProvider holders={chatPageHolders()}>{navigatorView}</AppHoldersProvider>, services);
 }
