@@ -105,8 +105,6 @@ export default tseslint.config(
     // A feature declares its members of the service sets (AppServiceSet, FirstFrameServices) in
     // one file, its services.ts.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    // The chat page's declarations keep their file's name until the chat page's own move lands.
-    ignores: ['src/pages/chat_detail/chat_app_services.ts'],
     plugins: { features: { rules: { 'services-file': featureServicesRule } } },
     rules: { 'features/services-file': 'error' },
   },
@@ -236,10 +234,5 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    // the chat page's own services move lands separately
-    files: ['src/pages/chat_detail/chat_detail_page.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...PAGE_REACHES] },
   },
 );

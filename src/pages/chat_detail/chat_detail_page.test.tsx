@@ -17,7 +17,7 @@ import { OVERSCAN_ROWS } from './chat_message_list';
 import { ChatDetailPage, FIRST_WINDOW_WAIT_MS, FRIEND_DISABLED_BAR_TEXT, TYPING_STATUS_TEXT } from './chat_detail_page';
 import { ChatSession } from '../../chat_session/chat_session';
 import type { ChatPageSending } from './chat_page_sending';
-import type { ChatPageSession } from './chat_app_services';
+import type { ChatPageSession } from './services';
 import type { TestAppServiceOverrides } from '../../root/testing/test_app_services_provider';
 import type { ChatPageServices } from './chat_page_services';
 import { ConversationActivityTracker } from '../../service/chat/conversation_activity_tracker';

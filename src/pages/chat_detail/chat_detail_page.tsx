@@ -52,7 +52,7 @@ const log = createLogger('chat.page');
 export const TYPING_STATUS_TEXT = '正在输入中...';
 export const FRIEND_DISABLED_BAR_TEXT = '该好友未启用，启用后可继续聊天';
 
-export type { ChatPageSession } from './chat_app_services';
+export type { ChatPageSession } from './services';
 
 export interface ChatDetailPageProps {
   conversation: ChatConversationEntity;

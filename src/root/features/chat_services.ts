@@ -37,7 +37,7 @@ import { ChatSession } from '../../chat_session/chat_session';
 import { ChatSendingController } from '../../chat_session/sending/chat_sending_controller';
 import type { AppServiceSet } from '../../app/app_services';
 import type { ChatConversationEntity } from '../../db/chat_conversation_entity';
-import type { ChatSessionFactory } from '../../pages/chat_detail/chat_app_services';
+import type { ChatSessionFactory } from '../../pages/chat_detail/services';
 import { getPreferences } from '../../platform/preferences';
 import { clock } from '../../platform/clock';
 import { ChatPendingTurnDbHelper } from '../../db/chat_pending_turn_db_helper';
