@@ -1,11 +1,26 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageRoute, type AppNavigator, type NavigationContext, type PageContent } from '../navigation/page_route';
 import { StackNavigator } from '../navigation/stack_navigator';
 import { installFakeClock } from '../platform/clock/fake';
 import { installNode as installNodeClock } from '../platform/clock/node';
-import { runAppVersionCheckStep, type AppVersionCheckStepDeps } from './app_update_wiring';
+import { appUpdateServiceDeps, runAppVersionCheckStep, type AppVersionCheckStepDeps } from './app_update_wiring';
+import { FirstPageFrame } from './first_page_frame';
 
-afterEach(() => installNodeClock());
+const pushCalls = vi.hoisted(() => [] as string[]);
+vi.mock('../service/push/chat_push_service', () => ({
+  ChatPushService: {
+    instance: {
+      applyNativeRuntimeConfig: async (source: string) => void pushCalls.push(`config:${source}`),
+      prepareAndroidNativePushFromHome: async (source: string) => void pushCalls.push(`activate:${source}`),
+    },
+  },
+}));
+
+afterEach(() => {
+  installNodeClock();
+  FirstPageFrame.resetForTest();
+  pushCalls.length = 0;
+});
 
 function context(mounted = true): NavigationContext {
   const navigator: AppNavigator = new StackNavigator<PageContent>({ initialRoute: pageRoute(() => null) });
@@ -41,5 +56,16 @@ describe('the update-check bootstrap step', () => {
     await world.clock.advanceAsync(endsAt);
     expect(endedAt).toBe(endsAt);
     expect(world.log).toEqual(log);
+  });
+});
+
+describe('the push work of the start-up check', () => {
+  it('waits for the first page, and the check does not wait for it', async () => {
+    FirstPageFrame.resetForTest();
+    await appUpdateServiceDeps().push.applyNativeRuntimeConfig('app_version_check');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pushCalls).toEqual([]);
+    FirstPageFrame.markDrawn();
+    await vi.waitFor(() => expect(pushCalls).toEqual(['config:app_version_check']));
   });
 });

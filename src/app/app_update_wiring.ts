@@ -11,8 +11,8 @@ import { AppUpdateService, VERSION_CHECK_TIMEOUT_MS, type AppUpdateServiceDeps }
 import { ignoreFailure } from '../utils/ignore_failure';
 import { runUnawaited } from '../utils/run_unawaited';
 import { withTimeout } from '../utils/timeout_error';
-import { NuvoCommonDialog } from '../view/nuvo_common_dialog';
 import { navigatorKey, rootScaffoldMessengerKey } from './app_keys';
+import { FirstPageFrame } from './first_page_frame';
 
 /** The brightness the app's theme follows: the system's. */
 function systemBrightness(): Brightness {
@@ -22,12 +22,26 @@ function systemBrightness(): Brightness {
 /** The push service's code is no part of the first page: it comes in on first use. */
 const chatPushService = async () => (await import('../service/push/chat_push_service')).ChatPushService.instance;
 
+/**
+ * Push work started by the start-up check waits for the first page: the splash waits for the
+ * check's answer, and nothing on that page needs the push service, so its code must not be
+ * fetched ahead of the page's own. Callers do not wait for it.
+ */
+function afterFirstPage(label: string, work: () => Promise<unknown>): Promise<void> {
+  FirstPageFrame.whenDrawn(() => runUnawaited(label, work));
+  return Promise.resolve();
+}
+
 export function appUpdateServiceDeps(): AppUpdateServiceDeps {
   return {
     fetchVersionCheck: async (query) => (await AuthServiceLocator.authApi.publicClient.get('/app/version/check', { query })).data,
-    push: { applyNativeRuntimeConfig: async (source) => (await chatPushService()).applyNativeRuntimeConfig(source) },
-    showUpdateDialog: (context, r) =>
-      NuvoCommonDialog.show(context, r.message, r.leftButtonText, r.rightButtonText, r.title, {
+    push: {
+      applyNativeRuntimeConfig: (source) =>
+        afterFirstPage('native push config', async () => (await chatPushService()).applyNativeRuntimeConfig(source)),
+    },
+    // The dialog's code comes in only when an update is on offer.
+    showUpdateDialog: async (context, r) =>
+      (await import('../view/nuvo_common_dialog')).NuvoCommonDialog.show(context, r.message, r.leftButtonText, r.rightButtonText, r.title, {
         barrierColor: r.barrierColor,
         onLeftButtonPressed: r.onLeftButtonPressed,
         onRightButtonPressed: r.onRightButtonPressed,
@@ -59,7 +73,8 @@ function appVersionCheckStepDeps(): AppVersionCheckStepDeps {
     context: () => navigatorKey.currentContext,
     check: (context) => appUpdateService().checkAndPromptIfNeeded(context),
     isSignedIn: async () => (await AuthServiceLocator.tokenStore.loadSession()) !== null,
-    activatePush: async (source) => (await chatPushService()).prepareAndroidNativePushFromHome(source),
+    activatePush: (source) =>
+      afterFirstPage('native push activation', async () => (await chatPushService()).prepareAndroidNativePushFromHome(source)),
   };
 }
 
