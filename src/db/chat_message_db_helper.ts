@@ -42,6 +42,35 @@ export const CHAT_MESSAGE_LIGHTWEIGHT_COLUMNS = [
   'replyToMessageId',
 ];
 
+/**
+ * What the display order, the merge without duplicates and the window cut read of a message (and
+ * what the row reader requires): a window's candidates are read with these alone, and only the
+ * rows the window keeps are read whole.
+ */
+export const CHAT_MESSAGE_ORDER_COLUMNS = [
+  'id',
+  'serverId',
+  'messageSequence',
+  'messageType',
+  'senderType',
+  'timestamp',
+  'clientCreatedAt',
+  'serverCreatedAt',
+  'localOrdinal',
+  'lastModified',
+  'conversationId',
+];
+
+/** The newest display window of a conversation with the counts of the reads behind it. */
+export interface ChatMessageDisplayWindowRead {
+  /** The window in display order, oldest first; whole rows. */
+  messages: ChatMessageEntity[];
+  confirmedCount: number;
+  pendingCount: number;
+  /** The candidates left once merged without duplicates. */
+  mergedCount: number;
+}
+
 /** One conversation whose server-known messages lack their sequence. */
 export interface ChatMessageSequenceRepairTarget {
   conversationId: string;
@@ -415,6 +444,88 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     const rows = await this._readPending(conversationId, null, [], PENDING_NEWEST_FIRST, limit);
     ChatQueryTrace.traceMessages('getLatestPendingByConversationId', rows, { conversationId, limit, forced: true });
     return this._entities(rows);
+  }
+
+  /**
+   * The newest `windowLimit` messages in display order, oldest first, from the newest
+   * `candidateLimit` confirmed and as many pending candidates. `orderForDisplay` merges the
+   * candidates without duplicates and sorts them in display order; it must read only the
+   * fields of `CHAT_MESSAGE_ORDER_COLUMNS`, which are all the candidates are read with. The rows
+   * the window keeps are then read whole by id. When one of them changed or went in between the
+   * two reads, the window is read again from whole candidates.
+   */
+  async getLatestDisplayWindowByConversationId(
+    conversationId: string,
+    candidateLimit: number,
+    windowLimit: number,
+    orderForDisplay: (rows: readonly ChatMessageEntity[]) => ChatMessageEntity[],
+  ): Promise<ChatMessageDisplayWindowRead> {
+    const columns = CHAT_MESSAGE_ORDER_COLUMNS;
+    // Both candidate reads are handed to the database at once.
+    const [confirmedRows, pendingRows] = await Promise.all([
+      this._read(CONFIRMED, [conversationId], CONFIRMED_NEWEST_FIRST, candidateLimit, columns),
+      this._readPending(conversationId, null, [], PENDING_NEWEST_FIRST, candidateLimit, columns),
+    ]);
+    const trace = { conversationId, limit: candidateLimit, forced: true };
+    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.confirmed', confirmedRows, trace);
+    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.pending', pendingRows, trace);
+    const ordered = orderForDisplay([...this._entities(confirmedRows), ...this._entities(pendingRows)]);
+    const keys = ordered.slice(Math.max(0, ordered.length - Math.max(windowLimit, 0)));
+    const read = {
+      confirmedCount: confirmedRows.length,
+      pendingCount: pendingRows.length,
+      mergedCount: ordered.length,
+    };
+    const messages = await this._wholeRowsOf(keys);
+    if (messages) return { messages, ...read };
+    const [confirmed, pending] = await Promise.all([
+      this.getLatestConfirmedByConversationId(conversationId, candidateLimit),
+      this.getLatestPendingByConversationId(conversationId, candidateLimit),
+    ]);
+    const merged = orderForDisplay([...confirmed, ...pending]);
+    return {
+      messages: merged.slice(Math.max(0, merged.length - Math.max(windowLimit, 0))),
+      confirmedCount: confirmed.length,
+      pendingCount: pending.length,
+      mergedCount: merged.length,
+    };
+  }
+
+  /** The whole rows of `keys` in their order; null when one is gone or its ordering columns changed. */
+  private async _wholeRowsOf(keys: readonly ChatMessageEntity[]): Promise<ChatMessageEntity[] | null> {
+    if (keys.length === 0) return [];
+    const rows = await this.db.rawQuery(
+      'SELECT * FROM chat_message WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
+      [JSON.stringify(keys.map((k) => k.id))],
+    );
+    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.rows', rows, { limit: keys.length, forced: true });
+    const byId = new Map<string, SqlRow>();
+    for (const row of rows) byId.set(row.id as string, row);
+    const out = new Array<ChatMessageEntity>(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const row = byId.get(key.id);
+      if (row === undefined) return null;
+      const whole = this.getEntityByCursor(row);
+      if (!ChatMessageDbHelper._sameOrderFields(key, whole)) return null;
+      out[i] = whole;
+    }
+    return out;
+  }
+
+  private static _sameOrderFields(a: ChatMessageEntity, b: ChatMessageEntity): boolean {
+    return (
+      a.serverId === b.serverId &&
+      a.messageSequence === b.messageSequence &&
+      a.messageType === b.messageType &&
+      a.senderType === b.senderType &&
+      a.timestamp === b.timestamp &&
+      a.clientCreatedAt === b.clientCreatedAt &&
+      a.serverCreatedAt === b.serverCreatedAt &&
+      a.localOrdinal === b.localOrdinal &&
+      a.lastModified === b.lastModified &&
+      a.conversationId === b.conversationId
+    );
   }
 
   private async _latestMerged(conversationId: string): Promise<ChatMessageEntity[]> {
