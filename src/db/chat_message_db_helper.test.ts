@@ -428,6 +428,8 @@ describe('newest display window', () => {
       pending(12, { ...whole, isDeleted: true }),
       pending(13, { ...whole, senderType: 'system', messageType: 'system', timestamp: 10_020, localOrdinal: 10_020 }),
       pending(14, { ...whole, senderType: 'system', messageType: 'system', timestamp: 10_020, localOrdinal: 10_020, id: 'p0013a' }),
+      // The oldest order key but the latest time: last of its kind, shown last.
+      pending(15, { ...whole, senderType: 'system', messageType: 'system', timestamp: 99_000, localOrdinal: 1 }),
       confirmed(40, { ...whole, conversationId: 'conv-other' }),
       pending(40, { ...whole, conversationId: 'conv-other' }),
     );
@@ -468,6 +470,13 @@ describe('newest display window', () => {
     expect(window.messages).toHaveLength(Math.min(size, expected.mergedCount));
   });
 
+  it('reads the same window from a conversation with more pending rows than are fetched by id', async () => {
+    await store(...Array.from({ length: 50 }, (_, i) => confirmed(i + 1)), ...Array.from({ length: 1100 }, (_, i) => pending(i + 1, whole)));
+    for (const [candidates, size] of [[960, 240], [30, 12]]) {
+      expect(await read(candidates, size)).toEqual(await windowFromWholeCandidates(candidates, size));
+    }
+  });
+
   it('orders the fixture by every tie-break, without deleted rows, with held-back rows and system lines by time', async () => {
     await storeMixedConversation();
     const all = ids((await read(960, 240)).messages);
@@ -484,14 +493,14 @@ describe('newest display window', () => {
     expect(at('p0009')).toBeLessThan(at('c0013'));
     expect(at('p0013')).toBe(at('p0013a') - 1);
     expect(at('p0013')).toBe(at('c0020') + 1);
-    expect(all.slice(-5)).toEqual(['p0007n', 'p0010', 'c0029h', 'p0008', 'p0011']);
+    expect(all.slice(-6)).toEqual(['p0007n', 'p0010', 'c0029h', 'p0008', 'p0011', 'p0015']);
   });
 
   it.each([
-    ['a shown row is deleted', "UPDATE chat_message SET isDeleted = 1 WHERE id = 'p0005a'"],
-    ['a shown row is confirmed', "UPDATE chat_message SET messageSequence = 33, serverId = 1033, lastModified = 60 WHERE id = 'p0008'"],
-    ['a shown row is modified', "UPDATE chat_message SET lastModified = 70 WHERE id = 'p0010'"],
-  ])('reads the window again from whole candidates when %s between its two reads', async (_, change) => {
+    ['deleted', "UPDATE chat_message SET isDeleted = 1 WHERE id = 'p0015'"],
+    ['confirmed', "UPDATE chat_message SET messageSequence = 33, serverId = 1033, lastModified = 60 WHERE id = 'p0015'"],
+    ['modified', "UPDATE chat_message SET lastModified = 70 WHERE id = 'p0015'"],
+  ])('reads the window again from whole candidates when a shown row read by id is %s in between', async (_, change) => {
     await storeMixedConversation();
     const db = DatabaseHelper.instance;
     const rawQuery = db.rawQuery.bind(db);

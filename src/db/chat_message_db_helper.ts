@@ -399,8 +399,9 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     orderBy: string,
     limit: number,
     columns?: string[],
+    offset?: number,
   ): Promise<SqlRow[]> {
-    return this.db.query(this.table, { columns, where, whereArgs: args, orderBy, limit });
+    return this.db.query(this.table, { columns, where, whereArgs: args, orderBy, limit, offset });
   }
 
   async getLatestConfirmedByConversationId(conversationId: string, limit: number): Promise<ChatMessageEntity[]> {
@@ -420,18 +421,23 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     orderBy: string,
     limit: number,
     columns?: string[],
+    offset = 0,
   ): Promise<SqlRow[]> {
     if (!Number.isSafeInteger(limit) || limit < 0) {
       throw new SqliteError(`sqlite: limit must be a non-negative integer, got ${String(limit)}`, 'INVALID_VALUE');
     }
+    if (!Number.isSafeInteger(offset) || offset < 0) {
+      throw new SqliteError(`sqlite: offset must be a non-negative integer, got ${String(offset)}`, 'INVALID_VALUE');
+    }
+    const skip = offset > 0 ? ` OFFSET ${offset}` : '';
     const extra = extraWhere ? ` AND ${extraWhere}` : '';
     // The union is ordered by its result's columns: a narrow read carries the ordering ones too.
     const selected = columns && columns.length > 0 ? [...new Set([...columns, ...PENDING_ORDER_COLUMNS])].join(', ') : '*';
     const sql =
       `SELECT * FROM (SELECT ${selected} FROM chat_message WHERE id IN (${PENDING_IDS})${extra} ` +
-      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} <= ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END) ` +
+      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} <= ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END${skip}) ` +
       `UNION ALL SELECT * FROM (SELECT ${selected} FROM chat_message WHERE ${PENDING}${extra} ` +
-      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} > ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END) ` +
+      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} > ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END${skip}) ` +
       `ORDER BY ${orderBy}`;
     const total = [conversationId, conversationId];
     return this.db.rawQuery(sql, [
@@ -448,11 +454,12 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
 
   /**
    * The newest `windowLimit` messages in display order, oldest first, from the newest
-   * `candidateLimit` confirmed and as many pending candidates. `orderForDisplay` merges the
-   * candidates without duplicates and sorts them in display order; it must read only the
-   * fields of `CHAT_MESSAGE_ORDER_COLUMNS`, which are all the candidates are read with. The rows
-   * the window keeps are then read whole by id. When one of them changed or went in between the
-   * two reads, the window is read again from whole candidates.
+   * `candidateLimit` confirmed and as many pending candidates, in one round trip to the database
+   * as a rule. Of each kind the newest `windowLimit` rows (in the kind's own order) are read
+   * whole and the other candidates with `CHAT_MESSAGE_ORDER_COLUMNS` only; `orderForDisplay`
+   * merges them without duplicates and sorts them in display order and must read no other field.
+   * A kept row that was read with its ordering columns only is then read whole by id; when one of
+   * those changed or went in between, the window is read again from whole candidates.
    */
   async getLatestDisplayWindowByConversationId(
     conversationId: string,
@@ -460,23 +467,43 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     windowLimit: number,
     orderForDisplay: (rows: readonly ChatMessageEntity[]) => ChatMessageEntity[],
   ): Promise<ChatMessageDisplayWindowRead> {
+    const size = Math.max(windowLimit, 0);
+    const wholeLimit = Math.min(size, candidateLimit);
+    const keyLimit = candidateLimit - wholeLimit;
     const columns = CHAT_MESSAGE_ORDER_COLUMNS;
-    // Both candidate reads are handed to the database at once.
-    const [confirmedRows, pendingRows] = await Promise.all([
-      this._read(CONFIRMED, [conversationId], CONFIRMED_NEWEST_FIRST, candidateLimit, columns),
-      this._readPending(conversationId, null, [], PENDING_NEWEST_FIRST, candidateLimit, columns),
+    const id = conversationId;
+    // The reads are handed to the database at once.
+    const [confirmedWhole, confirmedKeys, pendingWhole] = await Promise.all([
+      this._read(CONFIRMED, [id], CONFIRMED_NEWEST_FIRST, wholeLimit),
+      keyLimit > 0 ? this._read(CONFIRMED, [id], CONFIRMED_NEWEST_FIRST, keyLimit, columns, wholeLimit) : [],
+      this._readPending(id, null, [], PENDING_NEWEST_FIRST, wholeLimit),
     ]);
+    // Fewer pending rows than asked for: there are no more to read.
+    const pendingKeys =
+      keyLimit > 0 && pendingWhole.length === wholeLimit
+        ? await this._readPending(id, null, [], PENDING_NEWEST_FIRST, keyLimit, columns, wholeLimit)
+        : [];
     const trace = { conversationId, limit: candidateLimit, forced: true };
-    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.confirmed', confirmedRows, trace);
-    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.pending', pendingRows, trace);
-    const ordered = orderForDisplay([...this._entities(confirmedRows), ...this._entities(pendingRows)]);
-    const keys = ordered.slice(Math.max(0, ordered.length - Math.max(windowLimit, 0)));
+    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.confirmed', [...confirmedWhole, ...confirmedKeys], trace);
+    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.pending', [...pendingWhole, ...pendingKeys], trace);
+    const whole = new Set<ChatMessageEntity>();
+    const candidates: ChatMessageEntity[] = [];
+    for (const rows of [confirmedWhole, confirmedKeys, pendingWhole, pendingKeys]) {
+      const isWhole = rows === confirmedWhole || rows === pendingWhole;
+      for (const row of rows) {
+        const entity = this.getEntityByCursor(row);
+        if (isWhole) whole.add(entity);
+        candidates.push(entity);
+      }
+    }
+    const ordered = orderForDisplay(candidates);
+    const kept = ordered.slice(Math.max(0, ordered.length - size));
     const read = {
-      confirmedCount: confirmedRows.length,
-      pendingCount: pendingRows.length,
+      confirmedCount: confirmedWhole.length + confirmedKeys.length,
+      pendingCount: pendingWhole.length + pendingKeys.length,
       mergedCount: ordered.length,
     };
-    const messages = await this._wholeRowsOf(keys);
+    const messages = await this._wholeRowsOf(kept, whole);
     if (messages) return { messages, ...read };
     const [confirmed, pending] = await Promise.all([
       this.getLatestConfirmedByConversationId(conversationId, candidateLimit),
@@ -484,31 +511,43 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     ]);
     const merged = orderForDisplay([...confirmed, ...pending]);
     return {
-      messages: merged.slice(Math.max(0, merged.length - Math.max(windowLimit, 0))),
+      messages: merged.slice(Math.max(0, merged.length - size)),
       confirmedCount: confirmed.length,
       pendingCount: pending.length,
       mergedCount: merged.length,
     };
   }
 
-  /** The whole rows of `keys` in their order; null when one is gone or its ordering columns changed. */
-  private async _wholeRowsOf(keys: readonly ChatMessageEntity[]): Promise<ChatMessageEntity[] | null> {
-    if (keys.length === 0) return [];
+  /**
+   * `kept` with whole rows in their order: those in `whole` as they are, the others read by id;
+   * null when one of those is gone or its ordering columns changed.
+   */
+  private async _wholeRowsOf(
+    kept: readonly ChatMessageEntity[],
+    whole: ReadonlySet<ChatMessageEntity>,
+  ): Promise<ChatMessageEntity[] | null> {
+    const missing = kept.filter((m) => !whole.has(m));
+    if (missing.length === 0) return [...kept];
     const rows = await this.db.rawQuery(
       'SELECT * FROM chat_message WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
-      [JSON.stringify(keys.map((k) => k.id))],
+      [JSON.stringify(missing.map((k) => k.id))],
     );
-    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.rows', rows, { limit: keys.length, forced: true });
-    const byId = new Map<string, SqlRow>();
-    for (const row of rows) byId.set(row.id as string, row);
-    const out = new Array<ChatMessageEntity>(keys.length);
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      const row = byId.get(key.id);
-      if (row === undefined) return null;
-      const whole = this.getEntityByCursor(row);
-      if (!ChatMessageDbHelper._sameOrderFields(key, whole)) return null;
-      out[i] = whole;
+    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.rows', rows, { limit: missing.length, forced: true });
+    const byId = new Map<string, ChatMessageEntity>();
+    for (const row of rows) {
+      const entity = this.getEntityByCursor(row);
+      byId.set(entity.id, entity);
+    }
+    const out = new Array<ChatMessageEntity>(kept.length);
+    for (let i = 0; i < kept.length; i++) {
+      const key = kept[i];
+      if (whole.has(key)) {
+        out[i] = key;
+        continue;
+      }
+      const read = byId.get(key.id);
+      if (read === undefined || !ChatMessageDbHelper._sameOrderFields(key, read)) return null;
+      out[i] = read;
     }
     return out;
   }
