@@ -107,12 +107,13 @@ async function prepareOpens(browser: Browser, baseUrl: string, phone: string, co
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`)) {
+  // NUVO_BENCH_DIST: another build of the app (a baseline's), served instead of this one's.
+  if (!process.env.NUVO_BENCH_DIST && !existsSync(`${root}dist/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-list-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true, distDir: process.env.NUVO_BENCH_DIST });
   const browser = await launchChromium();
   try {
     const bigOpens = await prepareOpens(browser, standIn.url, '13800138455', BIG);

@@ -206,12 +206,13 @@ async function prepareOpens(browser: Browser, baseUrl: string, phone: string, mo
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`)) {
+  // NUVO_BENCH_DIST: another build of the app (a baseline's), served instead of this one's.
+  if (!process.env.NUVO_BENCH_DIST && !existsSync(`${root}dist/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-timeline-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true, distDir: process.env.NUVO_BENCH_DIST });
   const browser = await launchChromium();
   try {
     const big = await prepareOpens(browser, standIn.url, '13800138453', MOODS, MOMENTS);
