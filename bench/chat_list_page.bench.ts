@@ -135,9 +135,9 @@ export async function run(): Promise<BenchResult[]> {
         name: 'chat_list.open_1000_to_first_rows_painted',
         value: big,
         unit: 'ms',
-        note: `median of ${LOADS} fresh page loads, the tab opened once the start has settled, from the page appearing, Chromium`,
+        note: `median of ${LOADS} fresh page loads (${bigOpens.times.map((t) => t.toFixed(1)).join(', ')}), the tab opened once the start has settled, from the page appearing, Chromium`,
       },
-      { name: 'chat_list.open_10_to_first_rows_painted', value: small, unit: 'ms', note: `baseline: the same opens of a list of ${SMALL} conversations` },
+      { name: 'chat_list.open_10_to_first_rows_painted', value: small, unit: 'ms', note: `baseline: the same opens of a list of ${SMALL} conversations (${smallOpens.times.map((t) => t.toFixed(1)).join(', ')})` },
       { name: 'chat_list.first_rows_1000_vs_10', value: big / small, unit: '×', note: 'target ≤ 1.3' },
     ];
   } finally {

@@ -33,9 +33,8 @@ export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
  * - the timeline's posts newest first: the user's live moods by their date and the live moments by
  *   their time (a page of the timeline ordered every mood and moment before);
  * - the chat list's ordering keys of the shown conversations: a page of the list orders all of them,
- *   and read from this narrow index instead of the wide rows a list of a thousand conversations
- *   reads a tenth of the pages (the first page of a fresh start, when none are cached, waited
- *   about 10 ms for them in Chromium).
+ *   read from this narrow index instead of the wide rows (the first page of a thousand
+ *   conversations after a fresh start, nothing cached, took about a quarter less in Chromium).
  */
 export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
