@@ -483,9 +483,12 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
       keyLimit > 0 && pendingWhole.length === wholeLimit
         ? await this._readPending(id, null, [], PENDING_NEWEST_FIRST, keyLimit, columns, wholeLimit)
         : [];
-    const trace = { conversationId, limit: candidateLimit, forced: true };
-    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.confirmed', [...confirmedWhole, ...confirmedKeys], trace);
-    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.pending', [...pendingWhole, ...pendingKeys], trace);
+    const trace = (read: string, rows: readonly SqlRow[], limit: number) =>
+      ChatQueryTrace.traceMessages(`getLatestDisplayWindowByConversationId.${read}`, rows, { conversationId, limit, forced: true });
+    trace('confirmed', confirmedWhole, wholeLimit);
+    if (keyLimit > 0) trace('confirmedKeys', confirmedKeys, keyLimit);
+    trace('pending', pendingWhole, wholeLimit);
+    if (keyLimit > 0 && pendingWhole.length === wholeLimit) trace('pendingKeys', pendingKeys, keyLimit);
     const whole = new Set<ChatMessageEntity>();
     const candidates: ChatMessageEntity[] = [];
     for (const rows of [confirmedWhole, confirmedKeys, pendingWhole, pendingKeys]) {
