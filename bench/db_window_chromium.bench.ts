@@ -1,7 +1,8 @@
 /**
  * Opening a long conversation in Chromium: the same work as db_window.bench.ts on the WebAssembly
  * engine (OPFS), run in the harness page of the built app. `NUVO_BENCH_DIST=<folder>` runs it in
- * another build (an earlier one, for comparison).
+ * another build (an earlier one, for comparison); `NUVO_BENCH_CPU_RATE=4` runs it under Chromium's
+ * CPU throttling at that rate.
  */
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -23,6 +24,8 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const page = await browser.newPage();
     await openHarnessPage(page, server.url);
+    const rate = Number(process.env.NUVO_BENCH_CPU_RATE ?? 1);
+    if (rate > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     return (await page.evaluate(async () => {
       const harness = window.nuvoHarness as { dbWindowBench: () => Promise<unknown> };
       return harness.dbWindowBench();
