@@ -97,8 +97,8 @@ export async function fill(db: Database): Promise<void> {
 /**
  * The window as the chat screen reads it (`ChatSession.loadLatestDisplayWindowMessages`,
  * then the bubble store's one read of the window's bubbles): the newest confirmed and pending
- * candidates asked for together with their ordering columns, merged and sorted in display order,
- * cut to the window, and the window's rows read whole.
+ * candidates asked for together (the newest of each kind whole, the others with their ordering
+ * columns), merged and sorted in display order and cut to the window.
  */
 export async function throughHelpers(): Promise<{ messages: number; bubbles: number; ids: string[] }> {
   const read = await ChatMessageDbHelper.instance.getLatestDisplayWindowByConversationId(

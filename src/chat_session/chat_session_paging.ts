@@ -132,7 +132,7 @@ export class ChatSessionPaging {
     const candidateLimit = Math.min(Math.max(4 * limit, limit), MAX_LATEST_CANDIDATES);
     const id = this.conversation.id;
     writeCursorTrace(`chat_detail.loadLatestDisplayWindow.start conversation=${id} limit=${limit} candidateLimit=${candidateLimit}`);
-    // The candidates are read with their ordering columns only; the rows kept are read whole.
+    // Both kinds' newest rows are read whole and the other candidates with their ordering columns only.
     const read = await this.tables.messages.getLatestDisplayWindowByConversationId(
       id,
       candidateLimit,
