@@ -494,7 +494,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     for (const rows of [confirmedWhole, confirmedKeys, pendingWhole, pendingKeys]) {
       const isWhole = rows === confirmedWhole || rows === pendingWhole;
       for (const row of rows) {
-        const entity = this.getEntityByCursor(row);
+        const entity = isWhole ? this.getEntityByCursor(row) : ChatMessageDbHelper._orderEntity(row);
         if (isWhole) whole.add(entity);
         candidates.push(entity);
       }
@@ -553,6 +553,30 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
       out[i] = read;
     }
     return out;
+  }
+
+  /**
+   * A candidate read with `CHAT_MESSAGE_ORDER_COLUMNS` only, each column read as the row reader
+   * reads it (the other fields hold its defaults); a window reads hundreds of them.
+   */
+  private static _orderEntity(row: SqlRow): ChatMessageEntity {
+    const timestamp = SqlRowReader.requiredInt(row, 'timestamp');
+    const lastModifiedValue = row.lastModified;
+    return new ChatMessageEntity({
+      id: SqlRowReader.requiredText(row, 'id'),
+      serverId: SqlRowReader.strictInt(row, 'serverId'),
+      messageSequence: SqlRowReader.int(row, 'messageSequence'),
+      messageType: SqlRowReader.requiredText(row, 'messageType'),
+      senderType: SqlRowReader.requiredText(row, 'senderType'),
+      timestamp,
+      clientCreatedAt: SqlRowReader.int(row, 'clientCreatedAt'),
+      serverCreatedAt: SqlRowReader.int(row, 'serverCreatedAt'),
+      localOrdinal: SqlRowReader.int(row, 'localOrdinal'),
+      lastModified: typeof lastModifiedValue === 'number' ? Math.trunc(lastModifiedValue) : timestamp,
+      needsSync: false,
+      isDeleted: false,
+      conversationId: SqlRowReader.requiredText(row, 'conversationId'),
+    });
   }
 
   private static _sameOrderFields(a: ChatMessageEntity, b: ChatMessageEntity): boolean {
