@@ -5,7 +5,8 @@
  * page builds the tab out of sight once its code has been fetched after the first frame, so the
  * page appears and reads its rows there, before the tab is opened; the tab is opened once the
  * start-up work has settled, and the figure is read then. In the same run, the same loads with a
- * list of 10 conversations: the first rows' cost must not grow with the list.
+ * list of 10 conversations, the two lists' loads alternating: the first rows' cost must not grow
+ * with the list.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -53,8 +54,15 @@ async function seedConversations(page: Page, fileName: string, count: number): P
   );
 }
 
-/** A new account whose file holds `count` conversations: `LOADS` opens of the tab, from its page appearing to its first painted rows. */
-async function openTimes(browser: Browser, baseUrl: string, phone: string, count: number): Promise<number[]> {
+/** One account's opens of the tab: `openOnce` adds one time, from the page appearing to its first painted rows. */
+interface TabOpens {
+  times: number[];
+  openOnce(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A new account whose file holds `count` conversations, ready to open the tab. */
+async function prepareOpens(browser: Browser, baseUrl: string, phone: string, count: number): Promise<TabOpens> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -68,48 +76,68 @@ async function openTimes(browser: Browser, baseUrl: string, phone: string, count
     await page.waitForTimeout(1_000);
     await openHarnessPage(page, baseUrl);
     await seedConversations(page, fileName, count);
+    await page.goto('about:blank');
 
     await page.addInitScript(PAINT_PROBE);
     const times: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      await page.goto(baseUrl);
-      await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
-      // The start-up work has settled: the figure is the tab's own, not its share of the engine with the start.
-      await page.getByTestId('mood-list-page').waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(START_SETTLE_MS);
-      await page.getByRole('tab', { name: '聊天' }).click();
-      const b = await firstContentTimes(page);
-      const rows = await page.getByTestId('chat-item').count();
-      if (rows === 0) throw new Error('no chat rows drawn');
-      times.push(b.contentAt - b.pageAt);
-      // The tab's marks and reads finish before the next load, so loads do not overlap on the engine.
-      await page.waitForTimeout(1_000);
-    }
-    return times;
-  } finally {
+    return {
+      times,
+      async openOnce() {
+        await page.goto(baseUrl);
+        await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+        // The start-up work has settled: the figure is the tab's own, not its share of the engine with the start.
+        await page.getByTestId('mood-list-page').waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(START_SETTLE_MS);
+        await page.getByRole('tab', { name: '聊天' }).click();
+        const b = await firstContentTimes(page);
+        const rows = await page.getByTestId('chat-item').count();
+        if (rows === 0) throw new Error('no chat rows drawn');
+        times.push(b.contentAt - b.pageAt);
+        // The tab's marks and reads finish before the next load, so loads do not overlap on the engine.
+        await page.waitForTimeout(1_000);
+        // The page is left, so nothing of it runs beside the other account's next load.
+        await page.goto('about:blank');
+      },
+      close: () => context.close(),
+    };
+  } catch (e) {
     await context.close();
+    throw e;
   }
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`)) {
+  // NUVO_BENCH_DIST: another build of the app (a baseline's), served instead of this one's.
+  if (!process.env.NUVO_BENCH_DIST && !existsSync(`${root}dist/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-chat-list-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true, distDir: process.env.NUVO_BENCH_DIST });
   const browser = await launchChromium();
   try {
-    const big = median(await openTimes(browser, standIn.url, '13800138455', BIG));
-    const small = median(await openTimes(browser, standIn.url, '13800138456', SMALL));
+    const bigOpens = await prepareOpens(browser, standIn.url, '13800138455', BIG);
+    const smallOpens = await prepareOpens(browser, standIn.url, '13800138456', SMALL);
+    try {
+      // The two lists' loads alternate, so a change of the machine's load falls on both.
+      for (let i = 0; i < LOADS; i++) {
+        await bigOpens.openOnce();
+        await smallOpens.openOnce();
+      }
+    } finally {
+      await bigOpens.close();
+      await smallOpens.close();
+    }
+    const big = median(bigOpens.times);
+    const small = median(smallOpens.times);
     return [
       {
         name: 'chat_list.open_1000_to_first_rows_painted',
         value: big,
         unit: 'ms',
-        note: `median of ${LOADS} fresh page loads, the tab opened once the start has settled, from the page appearing, Chromium`,
+        note: `median of ${LOADS} fresh page loads (${bigOpens.times.map((t) => t.toFixed(1)).join(', ')}), the tab opened once the start has settled, from the page appearing, Chromium`,
       },
-      { name: 'chat_list.open_10_to_first_rows_painted', value: small, unit: 'ms', note: `baseline: the same opens of a list of ${SMALL} conversations` },
+      { name: 'chat_list.open_10_to_first_rows_painted', value: small, unit: 'ms', note: `baseline: the same opens of a list of ${SMALL} conversations (${smallOpens.times.map((t) => t.toFixed(1)).join(', ')})` },
       { name: 'chat_list.first_rows_1000_vs_10', value: big / small, unit: '×', note: 'target ≤ 1.3' },
     ];
   } finally {

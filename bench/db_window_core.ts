@@ -97,17 +97,17 @@ export async function fill(db: Database): Promise<void> {
 /**
  * The window as the chat screen reads it (`ChatSession.loadLatestDisplayWindowMessages`,
  * then the bubble store's one read of the window's bubbles): the newest confirmed and pending
- * candidates asked for together, merged and sorted in display order, cut to the window.
+ * candidates asked for together (the newest of each kind whole, the others with their ordering
+ * columns), merged and sorted in display order and cut to the window.
  */
 export async function throughHelpers(): Promise<{ messages: number; bubbles: number; ids: string[] }> {
-  const helper = ChatMessageDbHelper.instance;
-  const candidateLimit = BENCH_CANDIDATES;
-  const [confirmed, pending] = await Promise.all([
-    helper.getLatestConfirmedByConversationId(CONVERSATION, candidateLimit),
-    helper.getLatestPendingByConversationId(CONVERSATION, candidateLimit),
-  ]);
-  const merged = sortMessagesForDisplayWindow([...confirmed, ...pending]);
-  const window = merged.slice(Math.max(0, merged.length - WINDOW));
+  const read = await ChatMessageDbHelper.instance.getLatestDisplayWindowByConversationId(
+    CONVERSATION,
+    BENCH_CANDIDATES,
+    WINDOW,
+    sortMessagesForDisplayWindow,
+  );
+  const window = read.messages;
   const bubbles = await ChatBubbleDbHelper.instance.getByMessageIds(window.map((m) => m.id));
   return { messages: window.length, bubbles: bubbles.length, ids: window.map((m) => m.id) };
 }
@@ -179,6 +179,6 @@ export async function measureWindow(db: Database, label: string): Promise<BenchR
   return [
     { name: `db_window.${label}.helpers`, value: helperMs, unit: 'ms', note },
     { name: `db_window.${label}.raw_sql`, value: rawMs, unit: 'ms', note: 'one statement, same rows' },
-    { name: `db_window.${label}.ratio`, value: helperMs / rawMs, unit: 'x', note: 'helpers / raw, target <= 1.5' },
+    { name: `db_window.${label}.ratio`, value: helperMs / rawMs, unit: 'x', note: `helpers / raw, target <= ${label === 'chromium_wasm' ? '1.2' : '1.5'}` },
   ];
 }

@@ -49,11 +49,18 @@ async function rawReads(page: Page, fileName: string): Promise<number[]> {
   );
 }
 
-/**
- * A new account whose diary holds `moods` moods: `LOADS` fresh loads of the app, each from the tab
- * appearing to its first painted cards, and with `withRaw` the raw first-page read.
- */
-async function openTimes(browser: Browser, baseUrl: string, phone: string, moods: number, withRaw: boolean): Promise<{ loads: number[]; fromNavigation: number[]; raw: number[] }> {
+/** One account's loads: `openOnce` adds one cold load, from the tab appearing (and from navigation) to its first painted cards. */
+interface DiaryLoads {
+  loads: number[];
+  fromNavigation: number[];
+  openOnce(): Promise<void>;
+  /** The raw first-page read of the same file. */
+  rawReads(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** A new account whose diary holds `moods` moods, ready to load. */
+async function prepareLoads(browser: Browser, baseUrl: string, phone: string, moods: number): Promise<DiaryLoads> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -66,39 +73,61 @@ async function openTimes(browser: Browser, baseUrl: string, phone: string, moods
     await page.getByTestId('mood-card').first().waitFor({ timeout: 20_000 });
     await openHarnessPage(page, baseUrl);
     await seedDiary(page, fileName, moods, PICTURES_PER_MOOD);
+    await page.goto('about:blank');
 
     await page.addInitScript(PAINT_PROBE);
     const loads: number[] = [];
     const fromNavigation: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      await page.goto(baseUrl);
-      const b = await firstContentTimes(page);
-      const count = await page.getByTestId('mood-card').count();
-      if (count === 0 || (moods > SMALL_DIARY && count >= moods)) throw new Error(`unexpected number of drawn cards: ${count}`);
-      loads.push(b.contentAt - b.pageAt);
-      fromNavigation.push(b.contentAt);
-    }
-    if (!withRaw) return { loads, fromNavigation, raw: [] };
-    await openHarnessPage(page, baseUrl);
-    return { loads, fromNavigation, raw: await rawReads(page, fileName) };
-  } finally {
+    return {
+      loads,
+      fromNavigation,
+      async openOnce() {
+        await page.goto(baseUrl);
+        const b = await firstContentTimes(page);
+        const count = await page.getByTestId('mood-card').count();
+        if (count === 0 || (moods > SMALL_DIARY && count >= moods)) throw new Error(`unexpected number of drawn cards: ${count}`);
+        loads.push(b.contentAt - b.pageAt);
+        fromNavigation.push(b.contentAt);
+        // The page is left, so nothing of it runs beside the other account's next load.
+        await page.goto('about:blank');
+      },
+      async rawReads() {
+        await openHarnessPage(page, baseUrl);
+        return rawReads(page, fileName);
+      },
+      close: () => context.close(),
+    };
+  } catch (e) {
     await context.close();
+    throw e;
   }
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`)) {
+  // NUVO_BENCH_DIST: another build of the app (a baseline's), served instead of this one's.
+  if (!process.env.NUVO_BENCH_DIST && !existsSync(`${root}dist/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-mood-list-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true, distDir: process.env.NUVO_BENCH_DIST });
   const browser = await launchChromium();
   try {
-    const big = await openTimes(browser, standIn.url, '13800138777', MOODS, true);
-    const small = await openTimes(browser, standIn.url, '13800138778', SMALL_DIARY, false);
+    const big = await prepareLoads(browser, standIn.url, '13800138777', MOODS);
+    const small = await prepareLoads(browser, standIn.url, '13800138778', SMALL_DIARY);
+    let raw: number[];
+    try {
+      // The two diaries' loads alternate, so a change of the machine's load falls on both.
+      for (let i = 0; i < LOADS; i++) {
+        await big.openOnce();
+        await small.openOnce();
+      }
+      raw = await big.rawReads();
+    } finally {
+      await big.close();
+      await small.close();
+    }
     const loadTimes = big.loads;
-    const raw = big.raw;
     const app = median(loadTimes);
     const rawMs = median(raw);
     return [

@@ -7,8 +7,8 @@
  * beside the raw SQLite reads of the same rows on the same engine: the feed's rows (the moods, the
  * moments and their friends, which the first cards need) with the ratio, and all rows (per post
  * also its pictures, likes and comments with their friends, which the page reads behind the first
- * cards). In the same run, the same open of a timeline of 10 posts (5 moods, 5 moments): the first
- * cards' cost must not grow with the timeline.
+ * cards). In the same run, the same open of a timeline of 10 posts (5 moods, 5 moments), the two
+ * timelines' loads alternating: the first cards' cost must not grow with the timeline.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -145,18 +145,17 @@ async function rawReads(page: Page, fileName: string, feedOnly: boolean): Promis
   );
 }
 
-/**
- * A new account whose file holds `moods` moods and `moments` moments: `LOADS` opens of the page,
- * each from the page appearing to its first painted cards, and with `withRaw` the raw reads.
- */
-async function openTimes(
-  browser: Browser,
-  baseUrl: string,
-  phone: string,
-  moods: number,
-  moments: number,
-  withRaw: boolean,
-): Promise<{ loads: number[]; rawFeed: number[]; raw: number[] }> {
+/** One account's opens: `openOnce` adds one time, from the page appearing to its first painted cards. */
+interface TimelineOpens {
+  loads: number[];
+  openOnce(): Promise<void>;
+  /** The raw reads of the same file: the first cards' rows, then every row. */
+  rawReads(): Promise<{ rawFeed: number[]; raw: number[] }>;
+  close(): Promise<void>;
+}
+
+/** A new account whose file holds `moods` moods and `moments` moments of friends, ready to open the timeline. */
+async function prepareOpens(browser: Browser, baseUrl: string, phone: string, moods: number, moments: number): Promise<TimelineOpens> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -170,48 +169,68 @@ async function openTimes(
     await page.waitForTimeout(1_000);
     await openHarnessPage(page, baseUrl);
     await seedTimeline(page, fileName, moods, moments);
+    await page.goto('about:blank');
 
     await page.addInitScript(PAINT_PROBE);
-    const loadTimes: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      await page.goto(baseUrl);
-      await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
-      // The start-up work (the diary tab's first 500 moods, the first sync) has settled: the
-      // figure is the page's own, not its share of the engine with the start.
-      await page.getByTestId('mood-card').first().waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(START_SETTLE_MS);
-      await page.getByRole('tab', { name: '发现' }).click();
-      await page.getByTestId('discover-row-timeline').click();
-      const b = await firstContentTimes(page);
-      const count = await page.getByTestId('timeline-post-card').count();
-      if (count === 0 || (moods + moments > 20 && count >= moods + moments)) throw new Error(`unexpected number of drawn cards: ${count}`);
-      loadTimes.push(b.contentAt - b.pageAt);
-      // The page's hydration finishes before the next load, so loads do not overlap on the engine.
-      await page.waitForTimeout(1_500);
-    }
-    if (!withRaw) return { loads: loadTimes, rawFeed: [], raw: [] };
-    await openHarnessPage(page, baseUrl);
-    return { loads: loadTimes, rawFeed: await rawReads(page, fileName, true), raw: await rawReads(page, fileName, false) };
-  } finally {
+    const loads: number[] = [];
+    return {
+      loads,
+      async openOnce() {
+        await page.goto(baseUrl);
+        await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+        // The start-up work (the diary tab's first 500 moods, the first sync) has settled: the
+        // figure is the page's own, not its share of the engine with the start.
+        await page.getByTestId('mood-card').first().waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(START_SETTLE_MS);
+        await page.getByRole('tab', { name: '发现' }).click();
+        await page.getByTestId('discover-row-timeline').click();
+        const b = await firstContentTimes(page);
+        const count = await page.getByTestId('timeline-post-card').count();
+        if (count === 0 || (moods + moments > 20 && count >= moods + moments)) throw new Error(`unexpected number of drawn cards: ${count}`);
+        loads.push(b.contentAt - b.pageAt);
+        // The page's hydration finishes before the next load, so loads do not overlap on the engine.
+        await page.waitForTimeout(1_500);
+        // The page is left, so nothing of it runs beside the other account's next load.
+        await page.goto('about:blank');
+      },
+      async rawReads() {
+        await openHarnessPage(page, baseUrl);
+        return { rawFeed: await rawReads(page, fileName, true), raw: await rawReads(page, fileName, false) };
+      },
+      close: () => context.close(),
+    };
+  } catch (e) {
     await context.close();
+    throw e;
   }
-
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(`${root}dist/index.html`)) {
+  // NUVO_BENCH_DIST: another build of the app (a baseline's), served instead of this one's.
+  if (!process.env.NUVO_BENCH_DIST && !existsSync(`${root}dist/index.html`)) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-timeline-bench-'));
-  const standIn = await startStandIn({ port: 0, dataDir, testControl: true });
+  const standIn = await startStandIn({ port: 0, dataDir, testControl: true, distDir: process.env.NUVO_BENCH_DIST });
   const browser = await launchChromium();
   try {
-    const big = await openTimes(browser, standIn.url, '13800138453', MOODS, MOMENTS, true);
-    const small = await openTimes(browser, standIn.url, '13800138454', SMALL_MOODS, SMALL_MOMENTS, false);
+    const big = await prepareOpens(browser, standIn.url, '13800138453', MOODS, MOMENTS);
+    const small = await prepareOpens(browser, standIn.url, '13800138454', SMALL_MOODS, SMALL_MOMENTS);
+    let rawFeed: number[];
+    let raw: number[];
+    try {
+      // The two timelines' loads alternate, so a change of the machine's load falls on both.
+      for (let i = 0; i < LOADS; i++) {
+        await big.openOnce();
+        await small.openOnce();
+      }
+      ({ rawFeed, raw } = await big.rawReads());
+    } finally {
+      await big.close();
+      await small.close();
+    }
     const loadTimes = big.loads;
-    const rawFeed = big.rawFeed;
-    const raw = big.raw;
     const app = median(loadTimes);
     const rawFeedMs = median(rawFeed);
     const rawMs = median(raw);

@@ -357,9 +357,9 @@ describe('opening and disposal', () => {
       tables: {
         ...tables,
         messages: Object.assign(Object.create(messages) as typeof messages, {
-          getLatestConfirmedByConversationId: (id: string, limit: number) => {
+          getLatestDisplayWindowByConversationId: (...args: Parameters<typeof messages.getLatestDisplayWindowByConversationId>) => {
             order.push('window');
-            return messages.getLatestConfirmedByConversationId(id, limit);
+            return messages.getLatestDisplayWindowByConversationId(...args);
           },
         }),
       },

@@ -131,25 +131,26 @@ export class ChatSessionPaging {
     const candidateLimit = Math.min(Math.max(4 * limit, limit), MAX_LATEST_CANDIDATES);
     const id = this.conversation.id;
     writeCursorTrace(`chat_detail.loadLatestDisplayWindow.start conversation=${id} limit=${limit} candidateLimit=${candidateLimit}`);
-    // Both reads are handed to the database at once: one round trip to it instead of two.
-    const [confirmed, pending] = await Promise.all([
-      this.tables.messages.getLatestConfirmedByConversationId(id, candidateLimit),
-      this.tables.messages.getLatestPendingByConversationId(id, candidateLimit),
-    ]);
-    const merged = sortMessagesForDisplayWindow([...confirmed, ...pending]);
-    writeCursorTrace(
-      `chat_detail.loadLatestDisplayWindow.done conversation=${id} confirmed=${confirmed.length} pending=${pending.length} merged=${merged.length}`,
+    // Both kinds' newest rows are read whole and the other candidates with their ordering columns only.
+    const read = await this.tables.messages.getLatestDisplayWindowByConversationId(
+      id,
+      candidateLimit,
+      limit,
+      sortMessagesForDisplayWindow,
     );
-    const returned = merged.slice(Math.max(merged.length - limit, 0));
+    writeCursorTrace(
+      `chat_detail.loadLatestDisplayWindow.done conversation=${id} confirmed=${read.confirmedCount} pending=${read.pendingCount} merged=${read.mergedCount}`,
+    );
+    const returned = read.messages;
     this.services.recordEvent('chat_detail_db_messages_loaded', {
       query_reason: this.store.lastQueryReason,
       duration_ms: clock().monotonicMs() - startedMs,
       conversation_id_suffix: idSuffix(id),
       limit,
       candidate_limit: candidateLimit,
-      confirmed_count: confirmed.length,
-      pending_count: pending.length,
-      merged_count: merged.length,
+      confirmed_count: read.confirmedCount,
+      pending_count: read.pendingCount,
+      merged_count: read.mergedCount,
       returned_count: returned.length,
     });
     return returned;

@@ -18,6 +18,7 @@ export interface ChatSessionTables {
     | 'getLatestByConversationId'
     | 'getLatestConfirmedByConversationId'
     | 'getLatestPendingByConversationId'
+    | 'getLatestDisplayWindowByConversationId'
     | 'getLatestLightweightByConversationId'
     | 'getOlderByConversationCursor'
     | 'getNewerByConversationCursor'

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../platform/clock';
 import { FakeClock } from '../platform/clock/fake';
 import type { SqlRow } from '../platform/sqlite';
+import { sortMessagesForDisplayWindow } from '../chat_session/window/chat_message_display_order';
 import { ChatMessageDbHelper } from './chat_message_db_helper';
 import { ChatMessageEntity, type ChatMessageInit } from './chat_message_entity';
 import { DatabaseHelper } from './database_helper';
@@ -381,6 +382,139 @@ describe('cursor pages', () => {
     expect(ChatMessageDbHelper.isOlderThanCursor(pending(1), { id: 'c0010', localOrdinal: 0, sequence: 10, serverId: 1010, timestamp: 0 })).toBe(false);
     const self = confirmed(3);
     expect(ChatMessageDbHelper.isOlderThanCursor(self, { id: self.id, localOrdinal: 0, sequence: 3, serverId: 1003, timestamp: 10_003 })).toBe(false);
+  });
+});
+
+describe('newest display window', () => {
+  /** Every column filled, so a row read with its ordering columns only would show. */
+  const whole: Partial<ChatMessageInit> = {
+    content: 'hello',
+    metadata: '{"components":[{"type":"text"}]}',
+    isRead: true,
+    isDelivered: true,
+    localAssetPath: '/files/a.jpg',
+    width: 320,
+    senderCharacterId: 'friend-1',
+  };
+
+  /**
+   * A conversation with ties at every step of the order, both kinds of unconfirmed rows, a row
+   * confirmed twice under one server id, deleted and held-back rows, system lines placed by time,
+   * and another conversation's rows.
+   */
+  async function storeMixedConversation(): Promise<void> {
+    await store(
+      ...Array.from({ length: 30 }, (_, i) => confirmed(i + 1, whole)).filter((m) => m.id !== 'c0012' && m.id !== 'c0020'),
+      // An order key apart from its creation time: it decides against a system line of the same time.
+      confirmed(20, { ...whole, localOrdinal: 10_000 }),
+      // Same sequence and time: the server id decides; then, without server ids, the id.
+      confirmed(10, { ...whole, id: 'c0010b', serverId: 999 }),
+      confirmed(12, { ...whole, serverId: null }),
+      confirmed(12, { ...whole, id: 'c0012a', serverId: null }),
+      // Same sequence, later time.
+      confirmed(14, { ...whole, id: 'c0014b', serverId: 2014, serverCreatedAt: 10_015, timestamp: 10_015 }),
+      confirmed(31, { ...whole, isDeleted: true }),
+      confirmed(29, { ...whole, id: 'c0029h', serverId: 2029, messageSequence: 32, localRevealAt: 99_999_999 }),
+      ...Array.from({ length: 8 }, (_, i) => pending(i + 1, whole)),
+      // Same order key and time as p0005: the id decides.
+      pending(5, { ...whole, id: 'p0005a' }),
+      pending(6, { ...whole, id: 'p0006z', messageSequence: 0 }),
+      pending(7, { ...whole, id: 'p0007n', messageSequence: -1 }),
+      // Carries a server id: placed among the confirmed rows by it.
+      pending(9, { ...whole, serverId: 1012, serverCreatedAt: 10_012 }),
+      // A second row of confirmed message 30, modified later: it takes that message's place.
+      pending(10, { ...whole, serverId: 1030, lastModified: 50 }),
+      pending(11, { ...whole, localRevealAt: 99_999_999 }),
+      pending(12, { ...whole, isDeleted: true }),
+      pending(13, { ...whole, senderType: 'system', messageType: 'system', timestamp: 10_020, localOrdinal: 10_020 }),
+      pending(14, { ...whole, senderType: 'system', messageType: 'system', timestamp: 10_020, localOrdinal: 10_020, id: 'p0013a' }),
+      // The oldest order key but the latest time: last of its kind, shown last.
+      pending(15, { ...whole, senderType: 'system', messageType: 'system', timestamp: 99_000, localOrdinal: 1 }),
+      confirmed(40, { ...whole, conversationId: 'conv-other' }),
+      pending(40, { ...whole, conversationId: 'conv-other' }),
+    );
+  }
+
+  /** The window as it was read before: whole candidates of both kinds, merged and sorted, cut. */
+  async function windowFromWholeCandidates(candidateLimit: number, windowLimit: number) {
+    const [c, p] = await Promise.all([
+      helper.getLatestConfirmedByConversationId(CONV, candidateLimit),
+      helper.getLatestPendingByConversationId(CONV, candidateLimit),
+    ]);
+    const merged = sortMessagesForDisplayWindow([...c, ...p]);
+    return {
+      messages: merged.slice(Math.max(0, merged.length - windowLimit)),
+      confirmedCount: c.length,
+      pendingCount: p.length,
+      mergedCount: merged.length,
+    };
+  }
+
+  const read = (candidateLimit: number, windowLimit: number) =>
+    helper.getLatestDisplayWindowByConversationId(CONV, candidateLimit, windowLimit, sortMessagesForDisplayWindow);
+
+  it.each([
+    [960, 240],
+    [960, 20],
+    [12, 9],
+    [4, 4],
+    [30, 1],
+    [30, 0],
+  ])('reads the same whole rows in the same order as whole candidates would (%i candidates, window %i)', async (candidates, size) => {
+    await storeMixedConversation();
+    const expected = await windowFromWholeCandidates(candidates, size);
+    const wholeCandidates = vi.spyOn(helper, 'getLatestConfirmedByConversationId');
+    const window = await read(candidates, size);
+    expect(window).toEqual(expected);
+    expect(wholeCandidates).not.toHaveBeenCalled();
+    expect(window.messages).toHaveLength(Math.min(size, expected.mergedCount));
+  });
+
+  it('reads the same window from a conversation with more pending rows than are fetched by id', async () => {
+    await store(...Array.from({ length: 50 }, (_, i) => confirmed(i + 1)), ...Array.from({ length: 1100 }, (_, i) => pending(i + 1, whole)));
+    for (const [candidates, size] of [[960, 240], [30, 12]]) {
+      expect(await read(candidates, size)).toEqual(await windowFromWholeCandidates(candidates, size));
+    }
+  });
+
+  it('orders the fixture by every tie-break, without deleted rows, with held-back rows and system lines by time', async () => {
+    await storeMixedConversation();
+    const all = ids((await read(960, 240)).messages);
+    const at = (id: string) => all.indexOf(id);
+    expect(all).not.toContain('c0031');
+    expect(all).not.toContain('p0012');
+    expect(all).not.toContain('c0030');
+    expect(all).toEqual(expect.arrayContaining(['c0029h', 'p0011']));
+    expect(at('c0010b')).toBe(at('c0010') - 1);
+    expect(at('c0012a')).toBe(at('c0012') + 1);
+    expect(at('c0014b')).toBe(at('c0014') + 1);
+    expect(at('p0005')).toBe(at('p0005a') - 1);
+    expect(at('p0009')).toBeGreaterThan(at('c0011'));
+    expect(at('p0009')).toBeLessThan(at('c0013'));
+    expect(at('p0013')).toBe(at('p0013a') - 1);
+    expect(at('p0013')).toBe(at('c0020') + 1);
+    expect(all.slice(-6)).toEqual(['p0007n', 'p0010', 'c0029h', 'p0008', 'p0011', 'p0015']);
+  });
+
+  it.each([
+    ['deleted', "UPDATE chat_message SET isDeleted = 1 WHERE id = 'p0015'"],
+    ['confirmed', "UPDATE chat_message SET messageSequence = 33, serverId = 1033, lastModified = 60 WHERE id = 'p0015'"],
+    ['modified', "UPDATE chat_message SET lastModified = 70 WHERE id = 'p0015'"],
+  ])('reads the window again from whole candidates when a shown row read by id is %s in between', async (_, change) => {
+    await storeMixedConversation();
+    const db = DatabaseHelper.instance;
+    const rawQuery = db.rawQuery.bind(db);
+    const spy = vi.spyOn(db, 'rawQuery').mockImplementation(async (sql, args) => {
+      if (sql.includes('json_each')) {
+        spy.mockRestore();
+        await db.rawUpdate(change);
+      }
+      return rawQuery(sql, args);
+    });
+    const wholeCandidates = vi.spyOn(helper, 'getLatestConfirmedByConversationId');
+    const window = await read(960, 12);
+    expect(wholeCandidates).toHaveBeenCalledTimes(1);
+    expect(window).toEqual(await windowFromWholeCandidates(960, 12));
   });
 });
 

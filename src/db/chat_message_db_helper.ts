@@ -42,6 +42,35 @@ export const CHAT_MESSAGE_LIGHTWEIGHT_COLUMNS = [
   'replyToMessageId',
 ];
 
+/**
+ * What the display order, the merge without duplicates and the window cut read of a message (and
+ * what the row reader requires): a window's candidates are read with these alone, and only the
+ * rows the window keeps are read whole.
+ */
+export const CHAT_MESSAGE_ORDER_COLUMNS = [
+  'id',
+  'serverId',
+  'messageSequence',
+  'messageType',
+  'senderType',
+  'timestamp',
+  'clientCreatedAt',
+  'serverCreatedAt',
+  'localOrdinal',
+  'lastModified',
+  'conversationId',
+];
+
+/** The newest display window of a conversation with the counts of the reads behind it. */
+export interface ChatMessageDisplayWindowRead {
+  /** The window in display order, oldest first; whole rows. */
+  messages: ChatMessageEntity[];
+  confirmedCount: number;
+  pendingCount: number;
+  /** The candidates left once merged without duplicates. */
+  mergedCount: number;
+}
+
 /** One conversation whose server-known messages lack their sequence. */
 export interface ChatMessageSequenceRepairTarget {
   conversationId: string;
@@ -370,8 +399,9 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     orderBy: string,
     limit: number,
     columns?: string[],
+    offset?: number,
   ): Promise<SqlRow[]> {
-    return this.db.query(this.table, { columns, where, whereArgs: args, orderBy, limit });
+    return this.db.query(this.table, { columns, where, whereArgs: args, orderBy, limit, offset });
   }
 
   async getLatestConfirmedByConversationId(conversationId: string, limit: number): Promise<ChatMessageEntity[]> {
@@ -391,18 +421,23 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     orderBy: string,
     limit: number,
     columns?: string[],
+    offset = 0,
   ): Promise<SqlRow[]> {
     if (!Number.isSafeInteger(limit) || limit < 0) {
       throw new SqliteError(`sqlite: limit must be a non-negative integer, got ${String(limit)}`, 'INVALID_VALUE');
     }
+    if (!Number.isSafeInteger(offset) || offset < 0) {
+      throw new SqliteError(`sqlite: offset must be a non-negative integer, got ${String(offset)}`, 'INVALID_VALUE');
+    }
+    const skip = offset > 0 ? ` OFFSET ${offset}` : '';
     const extra = extraWhere ? ` AND ${extraWhere}` : '';
     // The union is ordered by its result's columns: a narrow read carries the ordering ones too.
     const selected = columns && columns.length > 0 ? [...new Set([...columns, ...PENDING_ORDER_COLUMNS])].join(', ') : '*';
     const sql =
       `SELECT * FROM (SELECT ${selected} FROM chat_message WHERE id IN (${PENDING_IDS})${extra} ` +
-      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} <= ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END) ` +
+      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} <= ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END${skip}) ` +
       `UNION ALL SELECT * FROM (SELECT ${selected} FROM chat_message WHERE ${PENDING}${extra} ` +
-      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} > ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END) ` +
+      `ORDER BY ${orderBy} LIMIT CASE WHEN ${PENDING_TOTAL} > ${SPARSE_PENDING_MAX} THEN ${limit} ELSE 0 END${skip}) ` +
       `ORDER BY ${orderBy}`;
     const total = [conversationId, conversationId];
     return this.db.rawQuery(sql, [
@@ -415,6 +450,148 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
     const rows = await this._readPending(conversationId, null, [], PENDING_NEWEST_FIRST, limit);
     ChatQueryTrace.traceMessages('getLatestPendingByConversationId', rows, { conversationId, limit, forced: true });
     return this._entities(rows);
+  }
+
+  /**
+   * The newest `windowLimit` messages in display order, oldest first, from the newest
+   * `candidateLimit` confirmed and as many pending candidates, in one round trip to the database
+   * as a rule. Of each kind the newest `windowLimit` rows (in the kind's own order) are read
+   * whole and the other candidates with `CHAT_MESSAGE_ORDER_COLUMNS` only; `orderForDisplay`
+   * merges them without duplicates and sorts them in display order and must read no other field.
+   * A kept row that was read with its ordering columns only is then read whole by id; when one of
+   * those changed or went in between, the window is read again from whole candidates.
+   */
+  async getLatestDisplayWindowByConversationId(
+    conversationId: string,
+    candidateLimit: number,
+    windowLimit: number,
+    orderForDisplay: (rows: readonly ChatMessageEntity[]) => ChatMessageEntity[],
+  ): Promise<ChatMessageDisplayWindowRead> {
+    const size = Math.max(windowLimit, 0);
+    const wholeLimit = Math.min(size, candidateLimit);
+    const keyLimit = candidateLimit - wholeLimit;
+    const columns = CHAT_MESSAGE_ORDER_COLUMNS;
+    const id = conversationId;
+    // The reads are handed to the database at once.
+    const [confirmedWhole, confirmedKeys, pendingWhole] = await Promise.all([
+      this._read(CONFIRMED, [id], CONFIRMED_NEWEST_FIRST, wholeLimit),
+      keyLimit > 0 ? this._read(CONFIRMED, [id], CONFIRMED_NEWEST_FIRST, keyLimit, columns, wholeLimit) : [],
+      this._readPending(id, null, [], PENDING_NEWEST_FIRST, wholeLimit),
+    ]);
+    // Fewer pending rows than asked for: there are no more to read.
+    const pendingKeys =
+      keyLimit > 0 && pendingWhole.length === wholeLimit
+        ? await this._readPending(id, null, [], PENDING_NEWEST_FIRST, keyLimit, columns, wholeLimit)
+        : [];
+    const trace = (read: string, rows: readonly SqlRow[], limit: number) =>
+      ChatQueryTrace.traceMessages(`getLatestDisplayWindowByConversationId.${read}`, rows, { conversationId, limit, forced: true });
+    trace('confirmed', confirmedWhole, wholeLimit);
+    if (keyLimit > 0) trace('confirmedKeys', confirmedKeys, keyLimit);
+    trace('pending', pendingWhole, wholeLimit);
+    if (keyLimit > 0 && pendingWhole.length === wholeLimit) trace('pendingKeys', pendingKeys, keyLimit);
+    const whole = new Set<ChatMessageEntity>();
+    const candidates: ChatMessageEntity[] = [];
+    for (const rows of [confirmedWhole, confirmedKeys, pendingWhole, pendingKeys]) {
+      const isWhole = rows === confirmedWhole || rows === pendingWhole;
+      for (const row of rows) {
+        const entity = isWhole ? this.getEntityByCursor(row) : ChatMessageDbHelper._orderEntity(row);
+        if (isWhole) whole.add(entity);
+        candidates.push(entity);
+      }
+    }
+    const ordered = orderForDisplay(candidates);
+    const kept = ordered.slice(Math.max(0, ordered.length - size));
+    const read = {
+      confirmedCount: confirmedWhole.length + confirmedKeys.length,
+      pendingCount: pendingWhole.length + pendingKeys.length,
+      mergedCount: ordered.length,
+    };
+    const messages = await this._wholeRowsOf(kept, whole);
+    if (messages) return { messages, ...read };
+    const [confirmed, pending] = await Promise.all([
+      this.getLatestConfirmedByConversationId(conversationId, candidateLimit),
+      this.getLatestPendingByConversationId(conversationId, candidateLimit),
+    ]);
+    const merged = orderForDisplay([...confirmed, ...pending]);
+    return {
+      messages: merged.slice(Math.max(0, merged.length - size)),
+      confirmedCount: confirmed.length,
+      pendingCount: pending.length,
+      mergedCount: merged.length,
+    };
+  }
+
+  /**
+   * `kept` with whole rows in their order: those in `whole` as they are, the others read by id;
+   * null when one of those is gone or its ordering columns changed.
+   */
+  private async _wholeRowsOf(
+    kept: readonly ChatMessageEntity[],
+    whole: ReadonlySet<ChatMessageEntity>,
+  ): Promise<ChatMessageEntity[] | null> {
+    const missing = kept.filter((m) => !whole.has(m));
+    if (missing.length === 0) return [...kept];
+    const rows = await this.db.rawQuery(
+      'SELECT * FROM chat_message WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
+      [JSON.stringify(missing.map((k) => k.id))],
+    );
+    ChatQueryTrace.traceMessages('getLatestDisplayWindowByConversationId.rows', rows, { limit: missing.length, forced: true });
+    const byId = new Map<string, ChatMessageEntity>();
+    for (const row of rows) {
+      const entity = this.getEntityByCursor(row);
+      byId.set(entity.id, entity);
+    }
+    const out = new Array<ChatMessageEntity>(kept.length);
+    for (let i = 0; i < kept.length; i++) {
+      const key = kept[i];
+      if (whole.has(key)) {
+        out[i] = key;
+        continue;
+      }
+      const read = byId.get(key.id);
+      if (read === undefined || !ChatMessageDbHelper._sameOrderFields(key, read)) return null;
+      out[i] = read;
+    }
+    return out;
+  }
+
+  /**
+   * A candidate read with `CHAT_MESSAGE_ORDER_COLUMNS` only, each column read as the row reader
+   * reads it (the other fields hold its defaults); a window reads hundreds of them.
+   */
+  private static _orderEntity(row: SqlRow): ChatMessageEntity {
+    const timestamp = SqlRowReader.requiredInt(row, 'timestamp');
+    const lastModifiedValue = row.lastModified;
+    return new ChatMessageEntity({
+      id: SqlRowReader.requiredText(row, 'id'),
+      serverId: SqlRowReader.strictInt(row, 'serverId'),
+      messageSequence: SqlRowReader.int(row, 'messageSequence'),
+      messageType: SqlRowReader.requiredText(row, 'messageType'),
+      senderType: SqlRowReader.requiredText(row, 'senderType'),
+      timestamp,
+      clientCreatedAt: SqlRowReader.int(row, 'clientCreatedAt'),
+      serverCreatedAt: SqlRowReader.int(row, 'serverCreatedAt'),
+      localOrdinal: SqlRowReader.int(row, 'localOrdinal'),
+      lastModified: typeof lastModifiedValue === 'number' ? Math.trunc(lastModifiedValue) : timestamp,
+      needsSync: false,
+      isDeleted: false,
+      conversationId: SqlRowReader.requiredText(row, 'conversationId'),
+    });
+  }
+
+  private static _sameOrderFields(a: ChatMessageEntity, b: ChatMessageEntity): boolean {
+    return (
+      a.serverId === b.serverId &&
+      a.messageSequence === b.messageSequence &&
+      a.messageType === b.messageType &&
+      a.senderType === b.senderType &&
+      a.timestamp === b.timestamp &&
+      a.clientCreatedAt === b.clientCreatedAt &&
+      a.serverCreatedAt === b.serverCreatedAt &&
+      a.localOrdinal === b.localOrdinal &&
+      a.lastModified === b.lastModified &&
+      a.conversationId === b.conversationId
+    );
   }
 
   private async _latestMerged(conversationId: string): Promise<ChatMessageEntity[]> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlValue } from '../platform/sqlite';
 import { buildQuery, buildUpdate } from '../platform/sqlite/sql_builder';
 import { rowsWhereInSql } from '../sync/page_merge';
+import { chatListPageSql } from './chat_conversation_db_helper';
 import { dueLocalRevealQuery, FIRST_AI_MESSAGES_SQL, PENDING_IMAGE_UPLOADS_QUERY, PENDING_VOICE_UPLOADS_QUERY } from './chat_message_db_helper';
 import { DatabaseHelper, DATABASE_VERSION } from './database_helper';
 import { DatabaseSchema } from './database_schema';
@@ -92,6 +93,8 @@ describe('indexes made when the file opens', () => {
     ["the timeline's first page, its moments", 'idx_moment_live_created', timelinePage(false)],
     ["the timeline's next page, its moods", 'idx_mood_record_user_date', timelinePage(true)],
     ["the timeline's next page, its moments", 'idx_moment_live_created', timelinePage(true)],
+    ["the chat list's first page, its keys", 'idx_chat_conversation_list_keys', { sql: chatListPageSql(false), args: [5, 5, 12] }],
+    ["the chat list's next page, its keys", 'idx_chat_conversation_list_keys', { sql: chatListPageSql(true), args: [5, 5, 0, 0, 9, 9, 'c9', 12] }],
   ])('%s: the plan uses %s', async (_what, index, statement) => {
     const db = await DatabaseHelper.instance.database;
     const plan = await planOf(db, statement.sql, statement.args);

@@ -31,7 +31,10 @@ export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
  * - the pictures and voice messages with a file on the phone, which the uploads look through for
  *   those still to send (each look read every message); other messages are not in it;
  * - the timeline's posts newest first: the user's live moods by their date and the live moments by
- *   their time (a page of the timeline ordered every mood and moment before).
+ *   their time (a page of the timeline ordered every mood and moment before);
+ * - the chat list's ordering keys of the shown conversations: a page of the list orders all of them,
+ *   read from this narrow index instead of the wide rows (the first page of a thousand
+ *   conversations after a fresh start, nothing cached, took about a quarter less in Chromium).
  */
 export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
@@ -48,6 +51,7 @@ export const OPEN_INDEX_SQL: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS idx_chat_message_local_asset ON chat_message (messageType) WHERE isDeleted = 0 AND localAssetPath IS NOT NULL AND localAssetPath != ''",
   "CREATE INDEX IF NOT EXISTS idx_mood_record_user_date ON mood_record (date DESC, id DESC) WHERE ownerType = 'user' AND isMoodDeleted = 0",
   'CREATE INDEX IF NOT EXISTS idx_moment_live_created ON moment (createdAt DESC, id DESC) WHERE isDeleted = 0',
+  'CREATE INDEX IF NOT EXISTS idx_chat_conversation_list_keys ON chat_conversation (isHidden, isDeleted, isPinned, lastActiveTime, id)',
 ];
 
 async function run(db: Executor, statements: readonly string[]): Promise<void> {
