@@ -6,6 +6,7 @@ import { AvatarDbHelper } from './avatar_db_helper';
 import { AvatarEntity, type AvatarInit } from './avatar_entity';
 import { DatabaseHelper } from './database_helper';
 import { freshDatabase } from './db_test_fixture';
+import { ANNIVERSARY_FRIEND_COLUMNS } from '../service/home_widget/companion_anniversary_widget_sync';
 
 const helper = AvatarDbHelper.instance;
 const SERVER_NOW = 1_800_000_000_000;
@@ -110,6 +111,15 @@ describe('lookups', () => {
   it('lists enabled friends without orphan placeholders', async () => {
     expect((await helper.getEnableAvatars()).map((a) => a.id)).toEqual(['keep_orphan_z', 'a1']);
     expect((await helper.getEnableAvatars({ orderBy: 'createdAt ASC' })).map((a) => a.id)).toEqual(['a1', 'keep_orphan_z']);
+  });
+
+  it('reads the anniversary feed\'s columns of enabled friends as the whole rows hold them', async () => {
+    await helper.insert(avatar('a4', { remarkName: 'Remark', isCustom: true, anniversaryStartDate: 1_700_000_000_000, createdAt: 7 }));
+    const pick = (a: AvatarEntity) => Object.fromEntries(ANNIVERSARY_FRIEND_COLUMNS.map((c) => [c, a[c]]));
+    const narrow = await helper.getEnableAvatars({ orderBy: 'createdAt ASC', columns: ANNIVERSARY_FRIEND_COLUMNS });
+    const whole = await helper.getEnableAvatars({ orderBy: 'createdAt ASC' });
+    expect(narrow.map(pick)).toEqual(whole.map(pick));
+    expect(narrow.map((a) => [a.id, a.remarkName, a.isCustom, a.anniversaryStartDate])).toContainEqual(['a4', 'Remark', true, 1_700_000_000_000]);
   });
 });
 

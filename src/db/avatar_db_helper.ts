@@ -126,8 +126,13 @@ export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
   }
 
   /** Current friends: enabled, not deleted, and not an "orphan_" placeholder. */
-  async getEnableAvatars(options: { orderBy?: string } = {}): Promise<AvatarEntity[]> {
+  /**
+   * The enabled friends. `columns`: a read of these columns only, for a caller that reads no other
+   * field of what it gets (the other fields hold their defaults).
+   */
+  async getEnableAvatars(options: { orderBy?: string; columns?: readonly string[] } = {}): Promise<AvatarEntity[]> {
     const rows = await this.db.query(this.table, {
+      columns: options.columns ? [...options.columns] : undefined,
       where: 'isEnabled = ? AND isDeleted = ?',
       whereArgs: [1, 0],
       orderBy: options.orderBy ?? 'createdAt DESC',

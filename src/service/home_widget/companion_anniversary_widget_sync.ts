@@ -35,8 +35,14 @@ export interface AnniversaryFeedEntry {
   readonly startDateMs: number;
 }
 
+/** What the feed reads of a friend. */
+export type AnniversaryFriend = Pick<AvatarEntity, 'id' | 'name' | 'remarkName' | 'createdAt' | 'anniversaryStartDate' | 'isCustom'>;
+
+/** The columns of a friend's row the feed reads: a friend's row is wide, and the feed reads every friend. */
+export const ANNIVERSARY_FRIEND_COLUMNS: readonly (keyof AnniversaryFriend)[] = ['id', 'name', 'remarkName', 'createdAt', 'anniversaryStartDate', 'isCustom'];
+
 export interface CompanionAnniversaryWidgetSyncDeps {
-  getEnableAvatars(orderBy: string): Promise<readonly AvatarEntity[]>;
+  getEnableAvatars(orderBy: string): Promise<readonly AnniversaryFriend[]>;
   /** Each friend's newest active conversation, deleted ones left out, by friend id, without touching the friends' data. */
   latestActiveConversations(): Promise<ReadonlyMap<string, ChatConversationEntity>>;
   /** The earliest AI message that is not deleted of each of these conversations, by conversation id. */
@@ -54,7 +60,7 @@ export interface CompanionAnniversaryWidgetSyncDeps {
 export function appCompanionAnniversaryWidgetSyncDeps(): CompanionAnniversaryWidgetSyncDeps {
   const background = DatabaseHelper.background;
   return {
-    getEnableAvatars: (orderBy) => AvatarDbHelper.instance.within(background).getEnableAvatars({ orderBy }),
+    getEnableAvatars: (orderBy) => AvatarDbHelper.instance.within(background).getEnableAvatars({ orderBy, columns: ANNIVERSARY_FRIEND_COLUMNS }),
     latestActiveConversations: () => ChatConversationDbHelper.instance.within(background).getLatestActiveConversationsByAvatar(),
     firstAiMessages: (ids) => ChatMessageDbHelper.instance.within(background).getFirstAiMessages(ids),
     preferences: () => getPreferences(),
@@ -81,7 +87,7 @@ interface FriendHistory {
 }
 
 /** The start day a friend has without its chat history: the date set by the user, else a made friend's creation. */
-function startDateWithoutHistory(friend: AvatarEntity): number | null {
+function startDateWithoutHistory(friend: AnniversaryFriend): number | null {
   if ((friend.anniversaryStartDate ?? 0) > 0) return startOfDayMs(friend.anniversaryStartDate!);
   if (friend.isCustom && friend.createdAt > 0) return startOfDayMs(friend.createdAt);
   return null;
@@ -142,7 +148,7 @@ export class CompanionAnniversaryWidgetSync {
    * The newest active conversation of each friend whose start day comes from its history, with its
    * first AI message: two reads for all friends, not two for each.
    */
-  private async _histories(friends: readonly AvatarEntity[]): Promise<Map<string, FriendHistory>> {
+  private async _histories(friends: readonly AnniversaryFriend[]): Promise<Map<string, FriendHistory>> {
     const out = new Map<string, FriendHistory>();
     const fromHistory = friends.filter((friend) => startDateWithoutHistory(friend) === null);
     if (fromHistory.length === 0) return out;
@@ -158,7 +164,7 @@ export class CompanionAnniversaryWidgetSync {
     return out;
   }
 
-  private _resolveStartDateMs(friend: AvatarEntity, history: FriendHistory | undefined): number {
+  private _resolveStartDateMs(friend: AnniversaryFriend, history: FriendHistory | undefined): number {
     const own = startDateWithoutHistory(friend);
     if (own !== null) return own;
     const createdOrNow = friend.createdAt > 0 ? friend.createdAt : this.deps.nowMs();
