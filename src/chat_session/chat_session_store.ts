@@ -722,7 +722,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   }
 
   /** Publishes what changed, through the store's commit (the operations above name what changed). */
-  publish(reason: string, scope: ChatCommitScope = 'window'): void {
+  private publish(reason: string, scope: ChatCommitScope = 'window'): void {
     this.commit(reason, undefined, scope);
   }
 
