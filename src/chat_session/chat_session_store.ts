@@ -128,70 +128,30 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   /** The AI bubble whose regeneration runs; null when none. */
   private _regeneratingBubbleId: string | null = null;
 
-  get scrollTarget(): ChatScrollTarget | null {
-    return this._scrollTarget;
-  }
-  get regeneratingBubbleId(): string | null {
-    return this._regeneratingBubbleId;
-  }
+  get scrollTarget(): ChatScrollTarget | null { return this._scrollTarget; }
+  get regeneratingBubbleId(): string | null { return this._regeneratingBubbleId; }
 
   /** The voice player's state as views draw it. */
-  get voice(): ChatVoiceState {
-    return this._voice;
-  }
+  get voice(): ChatVoiceState { return this._voice; }
   /** The long-press menu's work as views draw it. */
-  get bubbleMenu(): ChatBubbleMenuState {
-    return this._bubbleMenu;
-  }
+  get bubbleMenu(): ChatBubbleMenuState { return this._bubbleMenu; }
 
-  get failure(): ChatSessionFailure | null {
-    return this._failure;
-  }
-  get initialLoadCompleted(): boolean {
-    return this._initialLoadCompleted;
-  }
-  get lastQueryReason(): string | null {
-    return this._lastQueryReason;
-  }
-  get failedLocalSendIds(): ReadonlySet<string> {
-    return this._failedLocalSendIds;
-  }
-  get isHistoryMutationPending(): boolean {
-    return this._isHistoryMutationPending;
-  }
-  get quoteDraft(): ChatQuoteDraft | null {
-    return this._quoteDraft;
-  }
-  get quoteDraftVersion(): number {
-    return this._quoteDraftVersion;
-  }
-  get groupMembers(): readonly ChatStoreGroupMember[] {
-    return this._groupMembers;
-  }
-  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> {
-    return this._groupMemberAvatars;
-  }
-  get currentUserMentionDisplayName(): string {
-    return this._currentUserMentionDisplayName;
-  }
-  get isAiTyping(): boolean {
-    return this._isAiTyping;
-  }
-  get isComposerFocused(): boolean {
-    return this._isComposerFocused;
-  }
-  get composerDraftHasText(): boolean {
-    return this._composerDraftHasText;
-  }
-  get refusedReplies(): ReadonlyMap<string, readonly string[]> {
-    return this._refusedReplies;
-  }
-  get waitingTurnIds(): ReadonlySet<string> {
-    return this._waitingTurnIds;
-  }
-  get lastCommitReason(): string | null {
-    return this._lastCommitReason;
-  }
+  get failure(): ChatSessionFailure | null { return this._failure; }
+  get initialLoadCompleted(): boolean { return this._initialLoadCompleted; }
+  get lastQueryReason(): string | null { return this._lastQueryReason; }
+  get failedLocalSendIds(): ReadonlySet<string> { return this._failedLocalSendIds; }
+  get isHistoryMutationPending(): boolean { return this._isHistoryMutationPending; }
+  get quoteDraft(): ChatQuoteDraft | null { return this._quoteDraft; }
+  get quoteDraftVersion(): number { return this._quoteDraftVersion; }
+  get groupMembers(): readonly ChatStoreGroupMember[] { return this._groupMembers; }
+  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> { return this._groupMemberAvatars; }
+  get currentUserMentionDisplayName(): string { return this._currentUserMentionDisplayName; }
+  get isAiTyping(): boolean { return this._isAiTyping; }
+  get isComposerFocused(): boolean { return this._isComposerFocused; }
+  get composerDraftHasText(): boolean { return this._composerDraftHasText; }
+  get refusedReplies(): ReadonlyMap<string, readonly string[]> { return this._refusedReplies; }
+  get waitingTurnIds(): ReadonlySet<string> { return this._waitingTurnIds; }
+  get lastCommitReason(): string | null { return this._lastCommitReason; }
 
   private readonly refresher: LoadedMessageRefresher;
   private _display: ChatStoreDisplay = NO_DISPLAY;
@@ -216,21 +176,17 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
         },
         focusNewestWindow: () => this.focusNewestWindow(),
         normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
-        publish: (reason) => this.publish(reason),
+        publish: (reason) => this.commit(reason),
       },
       deps.tables.messages,
     );
   }
 
   /** The loaded window's messages, read only. */
-  get messages(): LoadedMessagesView {
-    return this._messages;
-  }
+  get messages(): LoadedMessagesView { return this._messages; }
 
   /** The live bubbles of the loaded messages by message, read only. */
-  get bubbles(): LoadedBubblesView {
-    return this._bubbles;
-  }
+  get bubbles(): LoadedBubblesView { return this._bubbles; }
 
   get isGroupConversation(): boolean {
     return this.conversation.conversationType.trim().toLowerCase() === 'group';
@@ -266,9 +222,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   }
 
   /** The display window (read-only: it moves through the operations below). */
-  get window(): ChatDisplayWindowView {
-    return this._window;
-  }
+  get window(): ChatDisplayWindowView { return this._window; }
 
   get displayWindowFocus(): DisplayWindowFocus {
     return this._window.focus;
@@ -604,7 +558,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   /** A page load on that side begins: its flag is on and published (nothing of the list changes yet). */
   beginPageLoad(side: 'older' | 'newer', reason: string): void {
     this.setWindowLoading(side, true);
-    this.publish(reason, 'state');
+    this.commit(reason, undefined, 'state');
   }
 
   /**
@@ -613,21 +567,21 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    */
   endPageLoad(side: 'older' | 'newer', reason: string, scope: ChatCommitScope): void {
     this.setWindowLoading(side, false);
-    this.publish(reason, scope);
+    this.commit(reason, undefined, scope);
   }
 
   /** The window shows the newest messages, published when that moved it; answers whether it moved. */
   showNewestWindow(reason: string): boolean {
     const moved = this._window.focus !== 'newer' || this._window.hasHiddenNewer;
     this._window.focusNewest();
-    if (moved) this.publish(reason);
+    if (moved) this.commit(reason);
     return moved;
   }
 
   /** Moves the window as given (`moveWindow`) and publishes the list it shows now. */
   moveShownWindow(move: ChatWindowMove, reason: string): void {
     this.moveWindow(move);
-    this.publish(reason);
+    this.commit(reason);
   }
 
   /**
@@ -635,7 +589,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * operations above, across its reads): the list is rebuilt and published once.
    */
   windowLoaded(reason: string): void {
-    this.publish(reason);
+    this.commit(reason);
   }
 
   /**
@@ -643,31 +597,31 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * window (through the unpublished operations above): the list is rebuilt and published once.
    */
   messagesStored(reason: string): void {
-    this.publish(reason);
+    this.commit(reason);
   }
 
   /** A search hit asks the list to scroll to its bubble (published), or the list has got there (null: nothing published). */
   setScrollTarget(target: ChatScrollTarget | null, reason = 'setPendingScrollTarget'): void {
     this._scrollTarget = target === null ? null : Object.freeze({ ...target });
-    if (target !== null) this.publish(reason, 'state');
+    if (target !== null) this.commit(reason, undefined, 'state');
   }
 
   /** The AI bubble whose regeneration runs (null: it has ended), published. */
   setRegenerating(bubbleId: string | null, reason = 'history_edit'): void {
     this._regeneratingBubbleId = bubbleId;
-    this.publish(reason, 'state');
+    this.commit(reason, undefined, 'state');
   }
 
   // ---- what views draw from beside the store ----------------------------------------------------
 
   /** The conversation's friend or group (its data, background, members' avatars) as the header draws it has changed. */
   headerChanged(reason = 'header'): void {
-    this.publish(reason, 'state');
+    this.commit(reason, undefined, 'state');
   }
 
   /** The friend's online state or its enabled flag has changed. */
   presenceChanged(reason = 'presence'): void {
-    this.publish(reason, 'state');
+    this.commit(reason, undefined, 'state');
   }
 
   /**
@@ -675,17 +629,17 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
    * `window` when the list it shows changed.
    */
   revealChanged(reason: string, scope: ChatCommitScope = 'window'): void {
-    this.publish(reason, scope);
+    this.commit(reason, undefined, scope);
   }
 
   /** The synthetic system prompts (or the story-card time they read) have changed: the list is rebuilt. */
   promptsChanged(reason: string): void {
-    this.publish(reason);
+    this.commit(reason);
   }
 
   /** The session's state is published again (nothing of the window changed). */
   sessionChanged(reason = 'session'): void {
-    this.publish(reason, 'state');
+    this.commit(reason, undefined, 'state');
   }
 
   // ---- the quote draft ------------------------------------------------------------------------
@@ -719,11 +673,6 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     if (scope === 'window') this._display.rebuild();
     // eslint-disable-next-line no-restricted-properties -- the store is where commits publish
     this.notifyListeners();
-  }
-
-  /** Publishes what changed, through the store's commit (the operations above name what changed). */
-  private publish(reason: string, scope: ChatCommitScope = 'window'): void {
-    this.commit(reason, undefined, scope);
   }
 
   get showing(): boolean {
