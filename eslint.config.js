@@ -158,8 +158,8 @@ export default tseslint.config(
       ],
       'no-restricted-properties': [
         'error',
-        { property: 'notifyListeners', message: 'Parts of the chat session change and publish through the store\'s operations (or store.publish(reason)).' },
-        { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session change and publish through the store\'s operations (or store.publish(reason)).' },
+        { property: 'notifyListeners', message: 'Parts of the chat session change and publish through the store\'s named operations.' },
+        { property: 'rebuildDisplayBubbles', message: 'Parts of the chat session change and publish through the store\'s named operations.' },
       ],
     },
   },

@@ -6,8 +6,11 @@
  * are read-only views: nothing calls their own changes through a store
  * (`store.messages.updateMessageListData(…)`, `store.bubbles.setMessageBubbles(…)`), and a loaded
  * message is replaced by a new row, never edited in place (`store.messageListData[0].content = …`,
- * or a field of a row taken from `messageListData`). The store's fields are read-only views in
- * its type as well; the rule also catches what a cast or an `any` would let through.
+ * or a field of a row taken from `messageListData`). Nobody publishes for the store either: a
+ * call of its `publish` or `commit` through a `store` (`this.host.store.publish('x')`) is
+ * refused; a change is published by the operation that makes it. The store's fields are read-only
+ * views in its type, and `publish` / `commit` private, as well; the rule also catches what a cast
+ * or an `any` would let through.
  */
 import path from 'node:path';
 
@@ -54,6 +57,15 @@ function unwrap(node) {
 
 function propertyName(member) {
   return !member.computed && member.property.type === 'Identifier' ? member.property.name : null;
+}
+
+/** The store's own publishing, which only its operations call. */
+const PUBLISHING = new Set(['publish', 'commit']);
+
+/** The member's name, also when it is given as a string (`store['publish']`). */
+function calledName(member) {
+  if (!member.computed) return member.property.type === 'Identifier' ? member.property.name : null;
+  return member.property.type === 'Literal' && typeof member.property.value === 'string' ? member.property.value : null;
 }
 
 /** Whether the expression reads the loaded messages (`….messageListData`) anywhere inside it. */
@@ -105,7 +117,16 @@ export const storeStateRule = {
     return {
       CallExpression: (node) => {
         const callee = unwrap(node.callee);
-        if (callee.type !== 'MemberExpression' || !WINDOW_CHANGES.has(propertyName(callee) ?? '')) return;
+        if (callee.type !== 'MemberExpression') return;
+        const called = calledName(callee) ?? '';
+        if (PUBLISHING.has(called) && reachesStore(callee.object)) {
+          context.report({
+            node,
+            message: `The chat store publishes only through its named operations: '${called}' is called through the store outside ${relative} (call the operation that makes the change, or one named for what changed).`,
+          });
+          return;
+        }
+        if (!WINDOW_CHANGES.has(propertyName(callee) ?? '')) return;
         const owner = unwrap(callee.object);
         const ownerName = owner.type === 'MemberExpression' ? propertyName(owner) : null;
         if ((ownerName !== 'messages' && ownerName !== 'bubbles') || !reachesStore(owner.object)) return;

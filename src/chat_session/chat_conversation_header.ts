@@ -125,13 +125,13 @@ export class ChatConversationHeader {
   async refreshConversationAvatarData(): Promise<void> {
     try {
       if (this.isGroupConversation) {
-        if (await this.refreshGroupChatBackgroundData()) this.store.publish('group_background', 'state');
+        if (await this.refreshGroupChatBackgroundData()) this.store.headerChanged('group_background');
         return;
       }
       const signature = this.avatarDataSignature();
       await this.conversation.updateAvatarData();
       this.markAvatarDataChangedIfNeeded(signature);
-      this.store.publish('header', 'state');
+      this.store.headerChanged('header');
     } catch (error) {
       log.debug('refreshConversationAvatarData failed', error);
     }

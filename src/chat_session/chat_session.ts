@@ -132,7 +132,7 @@ export class ChatSession<S extends ChatSessionSending = ChatSessionSending> exte
 
   /** Publishes the session's state again (nothing of the window changed). */
   override notifyListeners(): void {
-    this.store.publish('session', 'state');
+    this.store.sessionChanged('session');
   }
 
   override addListener(listener: () => void): void {

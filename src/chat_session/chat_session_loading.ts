@@ -298,7 +298,7 @@ export class ChatSessionLoading {
       if (serverSaysOlder) this.store.setHasMoreOlder(true);
       this.markInitialLoadCompleted();
       this._resumeRevealBubbleIds = [];
-      this.store.publish('runQuery');
+      this.store.windowLoaded('runQuery');
       return 'preserved_history_window';
     }
 
@@ -310,7 +310,7 @@ export class ChatSessionLoading {
     if (fastFirstPaint && this.deps.paging.isCurrentGeneration(generation, 'loadChatDetail') && !this.store.isDisposed) {
       log.debug(`queryChatDetail fast first paint reason=${reason} messages=${latest.length}`);
       this.markInitialLoadCompleted();
-      this.store.publish('runQuery');
+      this.store.windowLoaded('runQuery');
     }
     // After a first window the rest (the check for older rows, which only matters for paging up,
     // the friend's data, the read marks and the post-processing) waits until the page is idle:
@@ -332,7 +332,7 @@ export class ChatSessionLoading {
     if (serverSaysOlder) this.store.setHasMoreOlder(true);
 
     if (fastFirstPaint) {
-      this.store.publish('runQuery');
+      this.store.windowLoaded('runQuery');
       return 'fast_first_paint_completed';
     }
 
@@ -379,7 +379,7 @@ export class ChatSessionLoading {
       void this.deps.playback.playAIBubblesIncrementally(incoming, delayFirst, revealReason);
       return 'incoming_ai_playback_started';
     }
-    this.store.publish('runQuery');
+    this.store.windowLoaded('runQuery');
     return 'completed';
   }
 

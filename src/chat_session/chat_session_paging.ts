@@ -57,9 +57,16 @@ function idSuffix(id: string): string {
  * generation of the display window first and applies only while it is still current.
  */
 export class ChatSessionPaging {
-  pendingScrollTargetBubbleId: string | null = null;
-  pendingScrollTargetMessageId: string | null = null;
-  pendingScrollHighlightText: string | null = null;
+  /** Where a search hit asked the list to scroll (kept in the store). */
+  get pendingScrollTargetBubbleId(): string | null {
+    return this.store.scrollTarget?.bubbleId ?? null;
+  }
+  get pendingScrollTargetMessageId(): string | null {
+    return this.store.scrollTarget?.messageId ?? null;
+  }
+  get pendingScrollHighlightText(): string | null {
+    return this.store.scrollTarget?.highlightText ?? null;
+  }
 
   private readonly conversation: ChatConversationEntity;
   private readonly store: ChatSessionStore;
@@ -208,8 +215,7 @@ export class ChatSessionPaging {
   }
 
   private finishOlderLoad(count: number, scope: ChatCommitScope = 'state'): number {
-    this.store.setWindowLoading('older', false);
-    this.store.publish('finishOlderLoad', scope);
+    this.store.endPageLoad('older', 'finishOlderLoad', scope);
     return count;
   }
 
@@ -220,9 +226,8 @@ export class ChatSessionPaging {
     this.deps.playback.cancel();
     if (!this.window.hasUsableCursor) return 0;
     const cursor = this.window.cursor;
-    this.store.setWindowLoading('older', true);
     const generation = this.beginDisplayWindowMutation('loadOlderPage');
-    this.store.publish('loadOlderPage', 'state');
+    this.store.beginPageLoad('older', 'loadOlderPage');
     try {
       let page = await this.readOlderPage(cursor, OLDER_PAGE_SIZE);
       if (!this.isCurrentGeneration(generation, 'loadOlderPage')) return this.finishOlderLoad(0);
@@ -268,9 +273,8 @@ export class ChatSessionPaging {
   async loadNewerPage(): Promise<number> {
     const w = this.window;
     if (w.isLoadingNewer || !w.hasHiddenNewer || this.store.isDisposed) return 0;
-    this.store.setWindowLoading('newer', true);
     const generation = this.beginDisplayWindowMutation('loadNewerPage');
-    this.store.publish('loadNewerPage', 'state');
+    this.store.beginPageLoad('newer', 'loadNewerPage');
     try {
       const sorted = sortMessagesForDisplayWindow(this.model.messageListData);
       const last = sorted.at(-1);
@@ -305,8 +309,7 @@ export class ChatSessionPaging {
   }
 
   private finishNewerLoad(count: number, scope: ChatCommitScope = 'state'): number {
-    this.store.setWindowLoading('newer', false);
-    this.store.publish('finishNewerLoad', scope);
+    this.store.endPageLoad('newer', 'finishNewerLoad', scope);
     return count;
   }
 
@@ -317,10 +320,7 @@ export class ChatSessionPaging {
       await this.reloadNewestLoadedBackingStore();
       return;
     }
-    const changed = this.window.focus !== 'newer' || this.window.hasHiddenNewer;
-    this.store.focusNewestWindow();
-    if (!changed) return;
-    this.store.publish('prioritizeNewestDisplayWindow');
+    this.store.showNewestWindow('prioritizeNewestDisplayWindow');
   }
 
   private async reloadNewestLoadedBackingStore(): Promise<void> {
@@ -335,7 +335,7 @@ export class ChatSessionPaging {
     this.store.normalizeLoadedBackingStore('newer');
     await this.updateHasMoreOlderForLoadedWindow();
     if (this.store.isDisposed) return;
-    this.store.publish('reloadNewestLoadedBackingStore');
+    this.store.windowLoaded('reloadNewestLoadedBackingStore');
   }
 
   /** Switches the window (not the store) so the loaded message shows; true when it switched. */
@@ -347,11 +347,10 @@ export class ChatSessionPaging {
     if (index < 0) return false;
     const next = this.window.focusToShow(index, sorted.length, sorted);
     if (next === null || next === this.window.focus) return false;
-    this.store.moveWindow({ focus: next, anchor: null });
     log.debug(
       `ensureMessageVisibleInCurrentDisplayWindow messageId=${id} targetIndex=${index} messageCount=${sorted.length} switchTo=${displayWindowFocusText(next)}`,
     );
-    this.store.publish('ensureMessageVisibleInCurrentDisplayWindow');
+    this.store.moveShownWindow({ focus: next, anchor: null }, 'ensureMessageVisibleInCurrentDisplayWindow');
     return true;
   }
 
@@ -401,7 +400,7 @@ export class ChatSessionPaging {
     this.store.normalizeLoadedBackingStore('centered');
     this.store.setHasMoreOlder(hasOlder || older.length > 0);
     if (this.store.isDisposed) return false;
-    this.store.publish('loadSearchWindowAroundMessage');
+    this.store.windowLoaded('loadSearchWindowAroundMessage');
     return true;
   }
 
@@ -430,11 +429,8 @@ export class ChatSessionPaging {
   }
 
   setPendingScrollTarget(bubbleId: string | null, highlightText: string | null, messageId: string | null): void {
-    this.pendingScrollTargetBubbleId = bubbleId;
-    this.pendingScrollHighlightText = highlightText;
-    this.pendingScrollTargetMessageId = messageId;
     log.debug(`setPendingScrollTarget messageId=${messageId} bubbleId=${bubbleId} highlightLength=${highlightText?.length ?? 0}`);
-    this.store.publish('setPendingScrollTarget', 'state');
+    this.store.setScrollTarget({ bubbleId, highlightText, messageId }, 'setPendingScrollTarget');
   }
 
   clearPendingScrollTarget(): void {
@@ -442,8 +438,6 @@ export class ChatSessionPaging {
       `clearPendingScrollTarget messageId=${this.pendingScrollTargetMessageId} bubbleId=${this.pendingScrollTargetBubbleId} ` +
         `highlight="${this.pendingScrollHighlightText}"`,
     );
-    this.pendingScrollTargetBubbleId = null;
-    this.pendingScrollTargetMessageId = null;
-    this.pendingScrollHighlightText = null;
+    this.store.setScrollTarget(null);
   }
 }

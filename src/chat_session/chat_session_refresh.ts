@@ -130,7 +130,7 @@ export class ChatSessionRefresh {
   async refreshSyntheticSystemPrompts(): Promise<void> {
     await this.readLatestStoryCardTime();
     if (this.gone) return;
-    this.deps.store.publish('story_card_time');
+    this.deps.store.promptsChanged('story_card_time');
   }
 
   /** Loads the prompts' state and the newest story-card time, then redraws. */

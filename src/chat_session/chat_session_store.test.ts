@@ -117,6 +117,88 @@ describe('each operation of the chat store changes and publishes once, with its 
       (s) => expect([[...s.bubbleMenu.translating], s.bubbleMenu.translated.size]).toEqual([['b1'], 0]),
     ],
     ['a quote chosen', (s) => s.setQuoteDraft(QUOTE), 'quote_draft', false, (s) => expect([s.quoteDraft, s.quoteDraftVersion]).toEqual([QUOTE, 1])],
+    ['an older page begun', (s) => s.beginPageLoad('older', 'loadOlderPage'), 'loadOlderPage', false, (s) => expect([s.window.isLoadingOlder, s.window.isLoadingNewer]).toEqual([true, false])],
+    [
+      'a newer page ended that brought messages in',
+      (s) => {
+        s.beginPageLoad('newer', 'loadNewerPage');
+        s.endPageLoad('newer', 'finishNewerLoad', 'window');
+      },
+      'finishNewerLoad',
+      true,
+      (s) => expect(s.window.isLoadingNewer).toBe(false),
+    ],
+    [
+      'an older page ended with nothing',
+      (s) => {
+        s.beginPageLoad('older', 'loadOlderPage');
+        s.endPageLoad('older', 'finishOlderLoad', 'state');
+      },
+      'finishOlderLoad',
+      false,
+      (s) => expect(s.window.isLoadingOlder).toBe(false),
+    ],
+    [
+      'the window back at the newest messages',
+      (s) => {
+        s.moveWindow({ focus: 'older' });
+        expect(s.showNewestWindow('prioritizeNewestDisplayWindow')).toBe(true);
+      },
+      'prioritizeNewestDisplayWindow',
+      true,
+      (s) => expect(s.window.focus).toBe('newer'),
+    ],
+    [
+      'the shown window moved',
+      (s) => s.moveShownWindow({ focus: 'centered', anchor: 'm1', moreNewer: true }, 'ensureMessageVisibleInCurrentDisplayWindow'),
+      'ensureMessageVisibleInCurrentDisplayWindow',
+      true,
+      (s) => expect([s.window.focus, s.window.centeredAnchorMessageId, s.window.centeredWindowHasMoreNewer]).toEqual(['centered', 'm1', true]),
+    ],
+    [
+      'a load put in',
+      (s) => {
+        s.setLoadedMessages([message({ id: 'm3', timestamp: 3, conversationId: 'conv-1' })]);
+        s.windowLoaded('runQuery');
+      },
+      'runQuery',
+      true,
+      (s) => expect(s.messageListData.map((m) => m.id)).toEqual(['m3']),
+    ],
+    [
+      'a stored reply put in',
+      (s) => {
+        s.setMessageBubbles('m2', [bubble({ id: 'b2', messageClientUUID: 'm2' })]);
+        s.messagesStored('reply_stored');
+      },
+      'reply_stored',
+      true,
+      (s) => expect(s.bubbles.rowsFor('m2').map((b) => b.id)).toEqual(['b2']),
+    ],
+    [
+      'a search hit to scroll to',
+      (s) => s.setScrollTarget({ bubbleId: 'b1', messageId: 'm1', highlightText: 'hi' }, 'setPendingScrollTarget'),
+      'setPendingScrollTarget',
+      false,
+      (s) => expect(s.scrollTarget).toEqual({ bubbleId: 'b1', messageId: 'm1', highlightText: 'hi' }),
+    ],
+    ['a regeneration begun', (s) => s.setRegenerating('b1', 'history_edit'), 'history_edit', false, (s) => expect(s.regeneratingBubbleId).toBe('b1')],
+    [
+      'a regeneration ended',
+      (s) => {
+        s.setRegenerating('b1', 'regenerate_started');
+        s.setRegenerating(null, 'history_edit');
+      },
+      'history_edit',
+      false,
+      (s) => expect(s.regeneratingBubbleId).toBeNull(),
+    ],
+    ["the header's friend changed", (s) => s.headerChanged('group_background'), 'group_background', false, () => {}],
+    ["the friend's presence changed", (s) => s.presenceChanged('friend_enabled'), 'friend_enabled', false, () => {}],
+    ['a reveal step', (s) => s.revealChanged('reveal_step'), 'reveal_step', true, () => {}],
+    ["a reveal's receive feedback", (s) => s.revealChanged('receive_feedback', 'state'), 'receive_feedback', false, () => {}],
+    ['the synthetic prompts changed', (s) => s.promptsChanged('story_card_time'), 'story_card_time', true, () => {}],
+    ["the session's state again", (s) => s.sessionChanged(), 'session', false, () => {}],
   ])('%s', (_case, operation, reason, rebuilds, check) => {
     const open = openStore();
     // A set-up step of the case (the failure before its clearing) publishes too: count from the last one.
@@ -142,6 +224,14 @@ describe('each operation of the chat store changes and publishes once, with its 
     ['the same mention name', (s) => s.setMentionName('我')],
     ['an unloaded message replaced', (s) => expect(s.replaceLoadedMessage('m9', { needsUpload: false }, 'media_uploaded')).toBe(false)],
     ['a quote cleared when none is held', (s) => s.clearQuoteDraft()],
+    ['the window back at the newest messages when it shows them', (s) => expect(s.showNewestWindow('prioritizeNewestDisplayWindow')).toBe(false)],
+    [
+      'the scroll target cleared once the list got there',
+      (s) => {
+        s.setScrollTarget(null);
+        expect(s.scrollTarget).toBeNull();
+      },
+    ],
   ])('publishes nothing for %s', (_case, operation) => {
     const open = openStore();
     operation(open.store);
@@ -187,6 +277,9 @@ describe('each operation of the chat store changes and publishes once, with its 
     open.store.dispose();
     open.store.setTyping(true);
     open.store.failLoad('load');
+    open.store.windowLoaded('runQuery');
+    open.store.headerChanged();
+    open.store.endPageLoad('older', 'finishOlderLoad', 'window');
     expect(open.store.replaceLoadedMessage('m2', { needsUpload: false }, 'media_uploaded')).toBe(false);
     expect([open.heard, open.rebuilds, open.store.isAiTyping, open.store.failure]).toEqual([[], 0, true, null]);
   });

@@ -10,9 +10,11 @@
  * the change is applied, what views read is rebuilt once (scope `window`, the default) and
  * listeners hear of it once, with its reason. A change that draws nothing of the window
  * differently (a flag, a header field, the player's state) has scope `state`: listeners hear of
- * it, the list is not rebuilt. `publish(reason, scope)` publishes what several loaded-window
- * operations changed together (a reload, a page) or what a part keeps beside the store (the
- * reveal). Nothing is published after disposal.
+ * it, the list is not rebuilt. What several unpublished window operations changed together (a
+ * load, a page, a stored reply) is published by the operation named for it (`windowLoaded`,
+ * `endPageLoad`, `messagesStored`), and what a part keeps beside the store and views draw by the
+ * one named for what changed (`headerChanged`, `presenceChanged`, `revealChanged`, …). Nobody
+ * outside the store publishes. Nothing is published after disposal.
  *
  * Notices are the short messages the session has for the user (a send refused, a reply that
  * failed): the session raises them here and the page shows them as toasts while it is on screen.
@@ -48,6 +50,7 @@ import type {
   ChatCommitScope,
   ChatStoreDisplay,
   ChatSessionStoreDeps,
+  ChatScrollTarget,
 } from './chat_session_store_types';
 export type {
   ChatNotices,
@@ -64,6 +67,7 @@ export type {
   ChatCommitScope,
   ChatStoreDisplay,
   ChatSessionStoreDeps,
+  ChatScrollTarget,
 } from './chat_session_store_types';
 
 const NO_VOICE: ChatVoiceState = Object.freeze({ playingBubbleId: null, isLoading: false, conversionBubbleId: null });
@@ -119,64 +123,35 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   private _lastCommitReason: string | null = null;
   private _voice: ChatVoiceState = NO_VOICE;
   private _bubbleMenu: ChatBubbleMenuState = NO_MENU_WORK;
+  /** Where a search hit asked the list to scroll; null when nowhere. */
+  private _scrollTarget: ChatScrollTarget | null = null;
+  /** The AI bubble whose regeneration runs; null when none. */
+  private _regeneratingBubbleId: string | null = null;
+
+  get scrollTarget(): ChatScrollTarget | null { return this._scrollTarget; }
+  get regeneratingBubbleId(): string | null { return this._regeneratingBubbleId; }
 
   /** The voice player's state as views draw it. */
-  get voice(): ChatVoiceState {
-    return this._voice;
-  }
+  get voice(): ChatVoiceState { return this._voice; }
   /** The long-press menu's work as views draw it. */
-  get bubbleMenu(): ChatBubbleMenuState {
-    return this._bubbleMenu;
-  }
+  get bubbleMenu(): ChatBubbleMenuState { return this._bubbleMenu; }
 
-  get failure(): ChatSessionFailure | null {
-    return this._failure;
-  }
-  get initialLoadCompleted(): boolean {
-    return this._initialLoadCompleted;
-  }
-  get lastQueryReason(): string | null {
-    return this._lastQueryReason;
-  }
-  get failedLocalSendIds(): ReadonlySet<string> {
-    return this._failedLocalSendIds;
-  }
-  get isHistoryMutationPending(): boolean {
-    return this._isHistoryMutationPending;
-  }
-  get quoteDraft(): ChatQuoteDraft | null {
-    return this._quoteDraft;
-  }
-  get quoteDraftVersion(): number {
-    return this._quoteDraftVersion;
-  }
-  get groupMembers(): readonly ChatStoreGroupMember[] {
-    return this._groupMembers;
-  }
-  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> {
-    return this._groupMemberAvatars;
-  }
-  get currentUserMentionDisplayName(): string {
-    return this._currentUserMentionDisplayName;
-  }
-  get isAiTyping(): boolean {
-    return this._isAiTyping;
-  }
-  get isComposerFocused(): boolean {
-    return this._isComposerFocused;
-  }
-  get composerDraftHasText(): boolean {
-    return this._composerDraftHasText;
-  }
-  get refusedReplies(): ReadonlyMap<string, readonly string[]> {
-    return this._refusedReplies;
-  }
-  get waitingTurnIds(): ReadonlySet<string> {
-    return this._waitingTurnIds;
-  }
-  get lastCommitReason(): string | null {
-    return this._lastCommitReason;
-  }
+  get failure(): ChatSessionFailure | null { return this._failure; }
+  get initialLoadCompleted(): boolean { return this._initialLoadCompleted; }
+  get lastQueryReason(): string | null { return this._lastQueryReason; }
+  get failedLocalSendIds(): ReadonlySet<string> { return this._failedLocalSendIds; }
+  get isHistoryMutationPending(): boolean { return this._isHistoryMutationPending; }
+  get quoteDraft(): ChatQuoteDraft | null { return this._quoteDraft; }
+  get quoteDraftVersion(): number { return this._quoteDraftVersion; }
+  get groupMembers(): readonly ChatStoreGroupMember[] { return this._groupMembers; }
+  get groupMemberAvatars(): ReadonlyMap<string, AvatarEntity> { return this._groupMemberAvatars; }
+  get currentUserMentionDisplayName(): string { return this._currentUserMentionDisplayName; }
+  get isAiTyping(): boolean { return this._isAiTyping; }
+  get isComposerFocused(): boolean { return this._isComposerFocused; }
+  get composerDraftHasText(): boolean { return this._composerDraftHasText; }
+  get refusedReplies(): ReadonlyMap<string, readonly string[]> { return this._refusedReplies; }
+  get waitingTurnIds(): ReadonlySet<string> { return this._waitingTurnIds; }
+  get lastCommitReason(): string | null { return this._lastCommitReason; }
 
   private readonly refresher: LoadedMessageRefresher;
   private _display: ChatStoreDisplay = NO_DISPLAY;
@@ -201,21 +176,17 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
         },
         focusNewestWindow: () => this.focusNewestWindow(),
         normalizeLoadedBackingStore: (focus) => this.normalizeLoadedBackingStore(focus),
-        publish: (reason) => this.publish(reason),
+        publish: (reason) => this.commit(reason),
       },
       deps.tables.messages,
     );
   }
 
   /** The loaded window's messages, read only. */
-  get messages(): LoadedMessagesView {
-    return this._messages;
-  }
+  get messages(): LoadedMessagesView { return this._messages; }
 
   /** The live bubbles of the loaded messages by message, read only. */
-  get bubbles(): LoadedBubblesView {
-    return this._bubbles;
-  }
+  get bubbles(): LoadedBubblesView { return this._bubbles; }
 
   get isGroupConversation(): boolean {
     return this.conversation.conversationType.trim().toLowerCase() === 'group';
@@ -251,9 +222,7 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
   }
 
   /** The display window (read-only: it moves through the operations below). */
-  get window(): ChatDisplayWindowView {
-    return this._window;
-  }
+  get window(): ChatDisplayWindowView { return this._window; }
 
   get displayWindowFocus(): DisplayWindowFocus {
     return this._window.focus;
@@ -584,6 +553,95 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     this.commit('bubble_actions', () => (this._bubbleMenu = Object.freeze({ ...this._bubbleMenu, ...change })), 'state');
   }
 
+  // ---- paging and moving the window -----------------------------------------------------------
+
+  /** A page load on that side begins: its flag is on and published (nothing of the list changes yet). */
+  beginPageLoad(side: 'older' | 'newer', reason: string): void {
+    this.setWindowLoading(side, true);
+    this.commit(reason, undefined, 'state');
+  }
+
+  /**
+   * A page load on that side has ended: its flag is off and published, with scope `window` when
+   * the page brought messages in (set through the unpublished operations above), else `state`.
+   */
+  endPageLoad(side: 'older' | 'newer', reason: string, scope: ChatCommitScope): void {
+    this.setWindowLoading(side, false);
+    this.commit(reason, undefined, scope);
+  }
+
+  /** The window shows the newest messages, published when that moved it; answers whether it moved. */
+  showNewestWindow(reason: string): boolean {
+    const moved = this._window.focus !== 'newer' || this._window.hasHiddenNewer;
+    this._window.focusNewest();
+    if (moved) this.commit(reason);
+    return moved;
+  }
+
+  /** Moves the window as given (`moveWindow`) and publishes the list it shows now. */
+  moveShownWindow(move: ChatWindowMove, reason: string): void {
+    this.moveWindow(move);
+    this.commit(reason);
+  }
+
+  /**
+   * A load, reload or jump has put its messages, bubbles and window in (through the unpublished
+   * operations above, across its reads): the list is rebuilt and published once.
+   */
+  windowLoaded(reason: string): void {
+    this.commit(reason);
+  }
+
+  /**
+   * Messages or bubbles stored by a send, a reply, an edit, a card or a repair are in the loaded
+   * window (through the unpublished operations above): the list is rebuilt and published once.
+   */
+  messagesStored(reason: string): void {
+    this.commit(reason);
+  }
+
+  /** A search hit asks the list to scroll to its bubble (published), or the list has got there (null: nothing published). */
+  setScrollTarget(target: ChatScrollTarget | null, reason = 'setPendingScrollTarget'): void {
+    this._scrollTarget = target === null ? null : Object.freeze({ ...target });
+    if (target !== null) this.commit(reason, undefined, 'state');
+  }
+
+  /** The AI bubble whose regeneration runs (null: it has ended), published. */
+  setRegenerating(bubbleId: string | null, reason = 'history_edit'): void {
+    this._regeneratingBubbleId = bubbleId;
+    this.commit(reason, undefined, 'state');
+  }
+
+  // ---- what views draw from beside the store ----------------------------------------------------
+
+  /** The conversation's friend or group (its data, background, members' avatars) as the header draws it has changed. */
+  headerChanged(reason = 'header'): void {
+    this.commit(reason, undefined, 'state');
+  }
+
+  /** The friend's online state or its enabled flag has changed. */
+  presenceChanged(reason = 'presence'): void {
+    this.commit(reason, undefined, 'state');
+  }
+
+  /**
+   * The reveal (what it shows of the window, or a receive feedback it plays) has changed: scope
+   * `window` when the list it shows changed.
+   */
+  revealChanged(reason: string, scope: ChatCommitScope = 'window'): void {
+    this.commit(reason, undefined, scope);
+  }
+
+  /** The synthetic system prompts (or the story-card time they read) have changed: the list is rebuilt. */
+  promptsChanged(reason: string): void {
+    this.commit(reason);
+  }
+
+  /** The session's state is published again (nothing of the window changed). */
+  sessionChanged(reason = 'session'): void {
+    this.commit(reason, undefined, 'state');
+  }
+
   // ---- the quote draft ------------------------------------------------------------------------
 
   setQuoteDraft(draft: ChatQuoteDraft): void {
@@ -615,15 +673,6 @@ export class ChatSessionStore extends ChangeNotifier implements ChatNotices {
     if (scope === 'window') this._display.rebuild();
     // eslint-disable-next-line no-restricted-properties -- the store is where commits publish
     this.notifyListeners();
-  }
-
-  /**
-   * Publishes what the store's operations above changed in the loaded window (its messages and
-   * bubbles: scope `window`, the list is rebuilt once) or what a part keeps beside the store and
-   * views draw (scope `state`). Nothing after disposal.
-   */
-  publish(reason: string, scope: ChatCommitScope = 'window'): void {
-    this.commit(reason, undefined, scope);
   }
 
   get showing(): boolean {

@@ -117,3 +117,10 @@ export interface ChatSessionStoreDeps {
   readonly tables: { readonly messages: LoadedMessageSource; readonly bubbles: ChatBubbleRowSource };
   readonly recordEvent: ChatDiagnosticsRecorder;
 }
+
+/** The bubble (or message) a search hit asked the list to scroll to, with the text it highlights. */
+export interface ChatScrollTarget {
+  readonly bubbleId: string | null;
+  readonly messageId: string | null;
+  readonly highlightText: string | null;
+}

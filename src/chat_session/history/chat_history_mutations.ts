@@ -80,7 +80,10 @@ export class ChatHistoryMutations {
   private _inProgress = false;
   private _barrier: Promise<void> | null = null;
   private _sequence = 0;
-  regeneratingBubbleId: string | null = null;
+  /** The AI bubble whose regeneration runs (kept in the store, which views draw). */
+  get regeneratingBubbleId(): string | null {
+    return this.host.store.regeneratingBubbleId;
+  }
 
   private readonly host: ChatHistoryMutationsDeps & {
     readonly conversation: ChatConversationEntity;
@@ -307,8 +310,7 @@ export class ChatHistoryMutations {
     await this.waitForHistoryMutationBarrier();
     const id = bubble.id.trim();
     if (id === '') return;
-    this.regeneratingBubbleId = id;
-    this.host.store.publish('history_edit', 'state');
+    this.host.store.setRegenerating(id, 'history_edit');
     try {
       const ok = await this.host.sending.generateAndPersistAiReply(notices, REGENERATE_USER_TEXT, {
         aiUserMessageOverride: REGENERATE_USER_TEXT,
@@ -321,10 +323,7 @@ export class ChatHistoryMutations {
       this.host.errors.log(error, 'regenerate_bubble');
       if (notices?.showing) this.host.errors.show(notices, error);
     } finally {
-      if (this.regeneratingBubbleId === id) {
-        this.regeneratingBubbleId = null;
-        this.host.store.publish('history_edit', 'state');
-      }
+      if (this.regeneratingBubbleId === id) this.host.store.setRegenerating(null, 'history_edit');
     }
   }
 
@@ -409,7 +408,7 @@ export class ChatHistoryMutations {
     this.appendBubbleInMemory(done.row);
     if (done.rebuilt) this.host.updateLoadedMessageSnapshot(done.rebuilt, { syncContent: true, syncGenerating: true });
     this.host.chatList.setRefreshFlag();
-    this.host.store.publish('history_edit');
+    this.host.store.messagesStored('history_edit');
   }
 
   /** The message's content and metadata from its bubbles, written; the stored row, or null when it is gone. */

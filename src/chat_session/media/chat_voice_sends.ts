@@ -163,7 +163,7 @@ export class ChatVoiceSends implements ChatVoiceNoteSendTarget {
         host.appendBubbleInMemory(bubble);
         host.addMessageToLoadedWindow(message);
         host.setMessageModified();
-        host.publish('voice_send');
+        host.messagesStored('voice_send');
       }
       services.playSendFeedback();
       await updateOwnSendLastContent(this.deps.sending, VOICE_PLACEHOLDER, message.timestamp, this.deps.sending.services.serverTime.nowMs);

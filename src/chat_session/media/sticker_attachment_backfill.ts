@@ -67,7 +67,7 @@ export function stickerBackfillWindowFor({ store, tables, renderer }: {
     },
     replaceLoadedMessage: (message) => store.putLoadedMessageRow(message),
     refreshBubblesForMessage: (message) => store.refreshBubblesForMessages([message], false),
-    rebuildAndNotify: () => store.publish('sticker_backfill'),
+    rebuildAndNotify: () => store.messagesStored('sticker_backfill'),
   };
 }
 

@@ -43,7 +43,7 @@ class FakePlaybackStore implements PlaybackStore {
   notifyListeners(): void {
     this.notifications++;
   }
-  publish(_reason: string, scope: ChatCommitScope = 'window'): void {
+  revealChanged(_reason: string, scope: ChatCommitScope = 'window'): void {
     if (this.isDisposed) return;
     if (scope === 'window') this.rebuildDisplay();
     this.notifyListeners();

@@ -32,7 +32,7 @@ export const GROUP_PLAYBACK_REASON = 'group_realtime_reply_event';
  * sound, the random source of the pauses, and the sending half's reveal of a held-back reply.
  */
 export interface ChatBubblePlaybackDeps {
-  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'isGroupConversation' | 'displayBubbles' | 'completeDisplayList' | 'publish'>;
+  readonly store: Pick<ChatSessionStore, 'isDisposed' | 'isGroupConversation' | 'displayBubbles' | 'completeDisplayList' | 'revealChanged'>;
   readonly feedback: ChatReceiveFeedbackPlayer;
   readonly random: () => number;
   /** A held-back reply whose reveal time came. */
@@ -195,7 +195,7 @@ export class ChatBubblePlayback {
       this.prepareReceiveFeedbackForIncomingBubble(bubble, token);
       next.splice(at < 0 ? next.length : at, 0, bubble);
       this.changeAndPublish('reveal_step', () => (this.manualDisplayOverride = Object.freeze(next)));
-      if (this.playReceiveFeedbackForInsertedIncomingBubble(bubble, reason, token)) host.publish('reveal_feedback', 'state');
+      if (this.playReceiveFeedbackForInsertedIncomingBubble(bubble, reason, token)) host.revealChanged('reveal_feedback', 'state');
       log.debug(`playAIBubbles insert reason=${reason} token=${token} index=${i} bubble=${summarize([bubble])} pause=${pause}`);
     }
 
@@ -212,7 +212,7 @@ export class ChatBubblePlayback {
   private changeAndPublish(reason: string, change: () => void, scope: ChatCommitScope = 'window'): void {
     if (this.host.isDisposed) return;
     change();
-    this.host.publish(reason, scope);
+    this.host.revealChanged(reason, scope);
   }
 
   // ---- groups ----------------------------------------------------------------------------------
@@ -307,7 +307,7 @@ export class ChatBubblePlayback {
   playReceiveFeedbackForPresentedIncomingBubble(bubble: DisplayBubble): void {
     if (!this.consumeReceiveFeedbackForIncomingBubble(bubble)) return;
     this.startReceiveFeedback();
-    this.host.publish('receive_feedback', 'state');
+    this.host.revealChanged('receive_feedback', 'state');
   }
 
   private startReceiveFeedback(): void {

@@ -261,7 +261,7 @@ export class SyntheticSystemPrompts {
 
   private redraw(): void {
     if (this.host.store.isDisposed) return;
-    this.host.store.publish('system_prompts');
+    this.host.store.promptsChanged('system_prompts');
   }
 
   async markVoiceClonePromptSeen(bubble: DisplayBubble): Promise<void> {

@@ -24,7 +24,7 @@ export const POKE_REPLY_BASE_DELAY_MS = 2_000;
 /** What the friend's presence needs of the open chat's window. */
 export type ChatPresenceWindow = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'isGroupConversation' | 'publish' | 'addMessageToLoadedWindow' | 'setMessageModified'
+  'conversation' | 'isDisposed' | 'isGroupConversation' | 'presenceChanged' | 'showMessage'
 >;
 
 export class ChatPresence {
@@ -85,7 +85,7 @@ export class ChatPresence {
       const presence = this.services().presence;
       const mode = await presence.fetchRemoteMode(id, false);
       this.setOnlineState(mode ? mode.isOnline : presence.currentOnlineStatus(id));
-      this.host.publish('presence', 'state');
+      this.host.presenceChanged('presence');
     } catch (error) {
       log.debug('刷新远端在线状态失败', error);
     }
@@ -121,7 +121,7 @@ export class ChatPresence {
     } else if (attached) {
       attached.isEnabled = true;
     }
-    this.host.publish('friend_enabled', 'state');
+    this.host.presenceChanged('friend_enabled');
   }
 
   /** Pokes the friend: the user's line at once, the friend's 2 to 3 s later. True when a line was added. */
@@ -173,9 +173,7 @@ export class ChatPresence {
       isDeleted: false,
     });
     await this.tables.messages.insert(message);
-    host.addMessageToLoadedWindow(message);
-    host.setMessageModified();
-    host.publish('presence_message');
+    host.showMessage({ message, bubbles: [] }, 'presence_message');
     this.services().chatList.setRefreshFlag();
   }
 

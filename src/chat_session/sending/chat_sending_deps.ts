@@ -66,9 +66,8 @@ export function sendingWindowFor({ store, reveal }: ChatSendingDeps): ChatSendin
       return store.isAiTyping;
     },
     setTyping: (typing) => store.setTyping(typing),
-    publish: (reason, scope) => store.publish(reason, scope),
-    addMessageToLoadedWindow: (message) => store.addMessageToLoadedWindow(message),
-    setMessageModified: () => store.setMessageModified(),
+    presenceChanged: (reason) => store.presenceChanged(reason),
+    showMessage: (shown, reason) => store.showMessage(shown, reason),
     refreshLoadedMessagesFromDb: (ids) => store.refreshLoadedMessagesFromDb(ids),
     queryChatDetail: (animate = false, reason = 'manual_query') => reveal.reload(animate, reason),
   };
@@ -123,7 +122,7 @@ export function replyPersistDepsFor(deps: ChatSendingDeps): ChatReplyPersistDeps
     setMessageModified: () => store.setMessageModified(),
     playAiBubblesIncrementally: (ids, delayFirst, reason) => reveal.playAiBubblesIncrementally(ids, delayFirst, reason),
     cancelTypingPlayback: () => reveal.cancelTypingPlayback(),
-    commit: (reason) => store.publish(reason),
+    commit: (reason) => store.messagesStored(reason),
     refreshChatList: () => refreshChatList(services),
     updateConversationLastContent: (preview, ms, o) =>
       updateConversationLastContent(tables, store.conversation, preview, ms, services.serverTime.nowMs, o.incrementUnread),

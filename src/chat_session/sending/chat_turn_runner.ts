@@ -72,7 +72,7 @@ function uniqueTrimmed(ids: readonly string[]): string[] {
 /** What a turn needs of the open chat's window. */
 export type ChatTurnWindow = Pick<
   ChatSessionStore,
-  'conversation' | 'isDisposed' | 'isAiTyping' | 'setTyping' | 'publish' | 'refreshLoadedMessagesFromDb'
+  'conversation' | 'isDisposed' | 'isAiTyping' | 'setTyping' | 'refreshLoadedMessagesFromDb'
 >;
 
 /** The collaborators of the turn runner. */

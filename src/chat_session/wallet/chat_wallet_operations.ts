@@ -366,7 +366,7 @@ export class ChatWalletOperations {
     if (written.aiRows !== null) host.setMessageBubbles(id, written.aiRows);
     if (written.userBubble !== null) host.appendBubbleInMemory(written.userBubble);
     host.setMessageModified();
-    host.store.publish('wallet_card');
+    host.store.messagesStored('wallet_card');
     host.setChatListRefreshFlag();
   }
 
