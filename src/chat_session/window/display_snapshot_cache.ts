@@ -30,7 +30,7 @@ export class DisplaySnapshotCache {
     snapshots.delete(id);
     DisplaySnapshotCache._interruptedReveals.delete(id);
     if (list.length === 0) return;
-    snapshots.set(id, Object.freeze([...list]));
+    snapshots.set(id, Object.isFrozen(list) ? list : Object.freeze([...list]));
     while (snapshots.size > DISPLAY_SNAPSHOT_LIMIT) {
       const oldest = snapshots.keys().next().value as string;
       snapshots.delete(oldest);
@@ -83,10 +83,8 @@ export class DisplaySnapshotCache {
     state: StableSnapshotState,
   ): void {
     if (state.manualDisplayOverride !== null || state.isPlaybackShowing || state.isAiTyping) return;
-    DisplaySnapshotCache.write(
-      conversationId,
-      list.filter((b) => b.type !== DisplayBubbleType.typing),
-    );
+    const typing = (b: DisplayBubble) => b.type === DisplayBubbleType.typing;
+    DisplaySnapshotCache.write(conversationId, list.some(typing) ? list.filter((b) => !typing(b)) : list);
   }
 
   static get size(): number {
