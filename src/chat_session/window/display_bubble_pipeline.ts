@@ -153,7 +153,7 @@ export class DisplayBubblePipeline {
     const raw = this.computeRawBubblesForDisplay(windowMessages);
     const full = this.timeSeparators.withTimeSeparators(raw);
     const override = this.host.manualDisplayOverride;
-    this.applyDisplayBubbleSnapshot(override ?? Object.freeze(full));
+    this.applyDisplayBubbleSnapshot(override ?? full);
     const durationMs = this.monotonicMs() - startedMs;
 
     const queryReason = this.host.lastQueryReason;
@@ -312,8 +312,7 @@ export class DisplayBubblePipeline {
    * replaced, and an unchanged list is not published at all (answers false).
    */
   applyDisplayBubbleSnapshot(list: readonly DisplayBubble[]): boolean {
-    // A frozen list is taken as it is; any other is copied, so that its owner cannot change it.
-    const next = Object.isFrozen(list) ? list : Object.freeze([...list]);
+    const next = Object.freeze([...list]);
     const current = this._displayBubbles;
     const sameShape = next.length === current.length && next.every((b, i) => b.id === current[i].id);
     if (sameShape) {

@@ -30,7 +30,7 @@ export class DisplaySnapshotCache {
     snapshots.delete(id);
     DisplaySnapshotCache._interruptedReveals.delete(id);
     if (list.length === 0) return;
-    snapshots.set(id, Object.isFrozen(list) ? list : Object.freeze([...list]));
+    snapshots.set(id, Object.freeze([...list]));
     while (snapshots.size > DISPLAY_SNAPSHOT_LIMIT) {
       const oldest = snapshots.keys().next().value as string;
       snapshots.delete(oldest);
@@ -83,8 +83,10 @@ export class DisplaySnapshotCache {
     state: StableSnapshotState,
   ): void {
     if (state.manualDisplayOverride !== null || state.isPlaybackShowing || state.isAiTyping) return;
-    const typing = (b: DisplayBubble) => b.type === DisplayBubbleType.typing;
-    DisplaySnapshotCache.write(conversationId, list.some(typing) ? list.filter((b) => !typing(b)) : list);
+    DisplaySnapshotCache.write(
+      conversationId,
+      list.filter((b) => b.type !== DisplayBubbleType.typing),
+    );
   }
 
   static get size(): number {
