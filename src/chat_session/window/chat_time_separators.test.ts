@@ -63,6 +63,23 @@ describe('time separators', () => {
     expect(separators.withTimeSeparators([])).toEqual([]);
   });
 
+  it('keeps the time balloons of a grown list while the day and language stay, and relabels them when either changes', () => {
+    let now = NOW;
+    const own = new ChatTimeSeparators({ nowMs: () => now, timeZone: 'Asia/Shanghai' });
+    const newer = [balloon('b', sh(2024, 3, 14, 9, 0)), balloon('c', sh(2024, 3, 15, 9, 10))];
+    const first = own.withTimeSeparators(newer);
+    // An older page goes before the same balloons.
+    const grown = own.withTimeSeparators([balloon('a', sh(2024, 3, 13, 8, 0)), ...newer]);
+    expect(shape(grown)).toEqual(['a', '[昨天 09:00]', 'b', '[09:10]', 'c']);
+    expect(shape(first)).toEqual(['b', '[09:10]', 'c']);
+    expect(grown[3]).toBe(first[1]);
+
+    now = sh(2024, 3, 17, 10, 0);
+    expect(shape(own.withTimeSeparators(newer))).toEqual(['b', '[03月15日 09:10]', 'c']);
+    setCurrentMessageLocale('en_US');
+    expect(shape(own.withTimeSeparators(newer))[1]).not.toBe('[03月15日 09:10]');
+  });
+
   it('also separates a balloon that goes back in time by more than five minutes', () => {
     const out = separators.withTimeSeparators([balloon('a', sh(2024, 3, 15, 9, 30)), balloon('b', sh(2024, 3, 15, 9, 0))]);
     expect(shape(out)).toEqual(['a', '[09:00]', 'b']);

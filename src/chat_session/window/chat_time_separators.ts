@@ -8,6 +8,7 @@
  */
 import { DateText } from '../../l10n/date_text';
 import { UiText } from '../../l10n/ui_text';
+import { getCurrentMessageLocale } from '../../l10n/message_locale';
 import { clock } from '../../platform/clock';
 import { DisplayBubble, DisplayBubbleType } from '../../models/display_bubble';
 
@@ -37,6 +38,13 @@ function pad2(n: number): string {
 export class ChatTimeSeparators {
   private readonly nowMs: () => number;
   private readonly formatter: Intl.DateTimeFormat | null;
+  /**
+   * The time balloons of the last pass by id, with the day and language their labels were made
+   * for: a label depends only on its balloon's time, today's date and the language, so a pass over
+   * a grown list reuses them (unchanged objects, no new labels) while those stay the same.
+   */
+  private previousSeparators = new Map<string, DisplayBubble>();
+  private previousLabelContext = '';
 
   constructor(options: ChatTimeSeparatorsOptions = {}) {
     this.nowMs = options.nowMs ?? (() => clock().nowMs());
@@ -99,6 +107,10 @@ export class ChatTimeSeparators {
   /** A new list with time balloons inserted before counted balloons far from the previous one. */
   withTimeSeparators(list: readonly DisplayBubble[]): DisplayBubble[] {
     if (list.length === 0) return [];
+    const today = this.parts(this.nowMs());
+    const labelContext = `${today.year}-${today.month}-${today.day} ${getCurrentMessageLocale()}`;
+    const reusable = labelContext === this.previousLabelContext ? this.previousSeparators : null;
+    const separators = new Map<string, DisplayBubble>();
     const out: DisplayBubble[] = [];
     let last: DisplayBubble | null = null;
     let lastParts: LocalParts | null = null;
@@ -111,9 +123,11 @@ export class ChatTimeSeparators {
       if (last !== null && lastParts !== null) {
         const farApart = Math.abs(b.messageTimestamp - last.messageTimestamp) > TIME_SEPARATOR_GAP_MS;
         if (farApart || !ChatTimeSeparators.sameDay(parts, lastParts)) {
-          out.push(
+          const id = `${b.messageId}_time_${b.messageTimestamp}_${b.id}`;
+          const separator =
+            reusable?.get(id) ??
             new DisplayBubble({
-              id: `${b.messageId}_time_${b.messageTimestamp}_${b.id}`,
+              id,
               messageId: b.messageId,
               text: this.formatTimeLabel(b.messageTimestamp),
               senderType: 'system',
@@ -121,14 +135,17 @@ export class ChatTimeSeparators {
               messageTimestamp: b.messageTimestamp,
               type: DisplayBubbleType.time,
               isInteractive: false,
-            }),
-          );
+            });
+          separators.set(id, separator);
+          out.push(separator);
         }
       }
       out.push(b);
       last = b;
       lastParts = parts;
     }
+    this.previousSeparators = separators;
+    this.previousLabelContext = labelContext;
     return out;
   }
 }

@@ -107,6 +107,12 @@ export class DisplayBubblePipeline {
   private _displayBubbles: readonly DisplayBubble[] = Object.freeze([]);
   /** Key text -> the message's rendered balloons; insertion order is the eviction order. */
   private readonly _messageRenderCache = new Map<string, readonly DisplayBubble[]>();
+  /**
+   * Loaded message -> its key text with the bubble rows it was made from. Loaded entities and
+   * their row lists are replaced, never edited, so the same message with the same rows has the
+   * same key and a pass over a grown window does not fingerprint the unchanged messages again.
+   */
+  private readonly _keyTexts = new WeakMap<ChatMessageEntity, { rows: readonly ChatBubbleEntity[] | undefined; text: string }>();
 
   renderedMessageCount = 0;
   renderCacheHits = 0;
@@ -181,7 +187,7 @@ export class DisplayBubblePipeline {
     let hits = 0;
     let misses = 0;
     for (const message of messages) {
-      const key = this.makeMessageRenderCacheKey(message).text;
+      const key = this.messageRenderCacheKeyText(message);
       used.add(key);
       let balloons = this._messageRenderCache.get(key);
       if (balloons) {
@@ -202,6 +208,16 @@ export class DisplayBubblePipeline {
     this.renderCacheMisses = misses;
     this.rawBubbleCount = out.length;
     return out;
+  }
+
+  /** The key text of `message`, made again only when the message or its bubble rows changed. */
+  private messageRenderCacheKeyText(message: ChatMessageEntity): string {
+    const rows = this.host.bubbles.bubblesByMessageId.get(message.id);
+    const known = this._keyTexts.get(message);
+    if (known !== undefined && known.rows === rows) return known.text;
+    const text = this.makeMessageRenderCacheKey(message).text;
+    this._keyTexts.set(message, { rows, text });
+    return text;
   }
 
   makeMessageRenderCacheKey(message: ChatMessageEntity): MessageRenderCacheKey {
