@@ -61,25 +61,6 @@ export const CHAT_MESSAGE_ORDER_COLUMNS = [
   'conversationId',
 ];
 
-/** The fields of `CHAT_MESSAGE_ORDER_COLUMNS`, read as the whole-row reader reads them. */
-function orderFields(row: SqlRow) {
-  const timestamp = SqlRowReader.requiredInt(row, 'timestamp');
-  const lastModifiedValue = row.lastModified;
-  return {
-    id: SqlRowReader.requiredText(row, 'id'),
-    serverId: SqlRowReader.strictInt(row, 'serverId'),
-    messageSequence: SqlRowReader.int(row, 'messageSequence'),
-    messageType: SqlRowReader.requiredText(row, 'messageType'),
-    senderType: SqlRowReader.requiredText(row, 'senderType'),
-    timestamp,
-    clientCreatedAt: SqlRowReader.int(row, 'clientCreatedAt'),
-    serverCreatedAt: SqlRowReader.int(row, 'serverCreatedAt'),
-    localOrdinal: SqlRowReader.int(row, 'localOrdinal'),
-    lastModified: typeof lastModifiedValue === 'number' ? Math.trunc(lastModifiedValue) : timestamp,
-    conversationId: SqlRowReader.requiredText(row, 'conversationId'),
-  };
-}
-
 /** The newest display window of a conversation with the counts of the reads behind it. */
 export interface ChatMessageDisplayWindowRead {
   /** The window in display order, oldest first; whole rows. */
@@ -218,9 +199,20 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
   }
 
   getEntityByCursor(row: SqlRow): ChatMessageEntity {
+    const timestamp = SqlRowReader.requiredInt(row, 'timestamp');
+    const lastModifiedValue = row.lastModified;
     return new ChatMessageEntity({
-      ...orderFields(row),
+      id: SqlRowReader.requiredText(row, 'id'),
+      serverId: SqlRowReader.strictInt(row, 'serverId'),
+      messageSequence: SqlRowReader.int(row, 'messageSequence'),
       content: SqlRowReader.text(row, 'content'),
+      messageType: SqlRowReader.requiredText(row, 'messageType'),
+      senderType: SqlRowReader.requiredText(row, 'senderType'),
+      timestamp,
+      clientCreatedAt: SqlRowReader.int(row, 'clientCreatedAt'),
+      serverCreatedAt: SqlRowReader.int(row, 'serverCreatedAt'),
+      localOrdinal: SqlRowReader.int(row, 'localOrdinal'),
+      lastModified: typeof lastModifiedValue === 'number' ? Math.trunc(lastModifiedValue) : timestamp,
       needsSync: SqlRowReader.flag(row, 'needsSync'),
       isDeleted: SqlRowReader.flag(row, 'isDeleted'),
       isRead: SqlRowReader.flag(row, 'isRead'),
@@ -247,6 +239,7 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
       senderAvatarKey: SqlRowReader.text(row, 'senderAvatarKey'),
       mentionedCharacterIdsJson: SqlRowReader.text(row, 'mentionedCharacterIdsJson'),
       replyToMessageId: SqlRowReader.int(row, 'replyToMessageId'),
+      conversationId: SqlRowReader.requiredText(row, 'conversationId'),
     });
   }
 
@@ -567,7 +560,23 @@ export class ChatMessageDbHelper extends NuvoDbHelper<ChatMessageEntity> {
    * reads it (the other fields hold its defaults); a window reads hundreds of them.
    */
   private static _orderEntity(row: SqlRow): ChatMessageEntity {
-    return new ChatMessageEntity({ ...orderFields(row), needsSync: false, isDeleted: false });
+    const timestamp = SqlRowReader.requiredInt(row, 'timestamp');
+    const lastModifiedValue = row.lastModified;
+    return new ChatMessageEntity({
+      id: SqlRowReader.requiredText(row, 'id'),
+      serverId: SqlRowReader.strictInt(row, 'serverId'),
+      messageSequence: SqlRowReader.int(row, 'messageSequence'),
+      messageType: SqlRowReader.requiredText(row, 'messageType'),
+      senderType: SqlRowReader.requiredText(row, 'senderType'),
+      timestamp,
+      clientCreatedAt: SqlRowReader.int(row, 'clientCreatedAt'),
+      serverCreatedAt: SqlRowReader.int(row, 'serverCreatedAt'),
+      localOrdinal: SqlRowReader.int(row, 'localOrdinal'),
+      lastModified: typeof lastModifiedValue === 'number' ? Math.trunc(lastModifiedValue) : timestamp,
+      needsSync: false,
+      isDeleted: false,
+      conversationId: SqlRowReader.requiredText(row, 'conversationId'),
+    });
   }
 
   private static _sameOrderFields(a: ChatMessageEntity, b: ChatMessageEntity): boolean {
