@@ -52,23 +52,7 @@ import type {
   ChatSessionStoreDeps,
   ChatScrollTarget,
 } from './chat_session_store_types';
-export type {
-  ChatNotices,
-  LoadedMessagesView,
-  LoadedBubblesView,
-  ShownMessage,
-  ChatSessionFailure,
-  ChatQuoteDraft,
-  ChatStoreGroupMember,
-  ChatDisplayWindowView,
-  ChatWindowMove,
-  ChatVoiceState,
-  ChatBubbleMenuState,
-  ChatCommitScope,
-  ChatStoreDisplay,
-  ChatSessionStoreDeps,
-  ChatScrollTarget,
-} from './chat_session_store_types';
+export type * from './chat_session_store_types';
 
 const NO_VOICE: ChatVoiceState = Object.freeze({ playingBubbleId: null, isLoading: false, conversionBubbleId: null });
 const NO_MENU_WORK: ChatBubbleMenuState = Object.freeze({ translating: new Set<string>(), translated: new Map<string, string>(), expandedTranscripts: new Set<string>() });
