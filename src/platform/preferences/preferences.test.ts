@@ -174,17 +174,28 @@ describe('web preferences over localStorage', () => {
 });
 
 describe('the web store loaded by the start-up script', () => {
-  /** IndexedDB that refuses every open (the store then keeps to localStorage), counting them. */
-  function refusingIndexedDb(): { factory: IDBFactory; opens: () => number } {
+  /** The open request of a refusing IndexedDB: only its error and its handlers. */
+  interface RefusedOpen {
+    error: DOMException;
+    onerror?: () => void;
+    onsuccess?: () => void;
+    onupgradeneeded?: () => void;
+  }
+
+  /**
+   * IndexedDB that refuses every open (the store then keeps to localStorage), counting them; it is
+   * put on the page's global, where the store reads it, and the store calls only `open`.
+   */
+  function refusingIndexedDb(): { factory: { open(): RefusedOpen }; opens: () => number } {
     let opens = 0;
     const factory = {
-      open: () => {
+      open: (): RefusedOpen => {
         opens++;
-        const req: { error: DOMException; onerror?: () => void; onsuccess?: () => void; onupgradeneeded?: () => void } = { error: new DOMException('blocked', 'InvalidStateError') };
+        const req: RefusedOpen = { error: new DOMException('blocked', 'InvalidStateError') };
         setTimeout(() => req.onerror?.());
         return req;
       },
-    } as unknown as IDBFactory;
+    };
     return { factory, opens: () => opens };
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_PATHS } from './api_paths';
 import { writeInstallPack } from './install_pack';
-import { AppWorker, INSTALL_CACHE, INSTALL_FETCHES_AT_ONCE, ON_FIRST_USE_CACHE, installsWithWorker, type BuildFile, type WorkerCache, type WorkerHost } from './app_worker_core';
+import { AppWorker, INSTALL_CACHE, INSTALL_FETCHES_AT_ONCE, ON_FIRST_USE_CACHE, installsWithWorker, type BuildFile, type WorkerCache, type WorkerHost, type WorkerRequest } from './app_worker_core';
 
 const ORIGIN = 'https://app.test';
 
@@ -36,7 +36,7 @@ function network(status: (path: string) => number = () => 200, answer: (path: st
   const asked: string[] = [];
   let inFlight = 0;
   let mostInFlight = 0;
-  const fetch = async (input: string | Request) => {
+  const fetch = async (input: string | WorkerRequest) => {
     const path = new URL(typeof input === 'string' ? input : input.url).pathname;
     asked.push(path);
     inFlight++;
@@ -65,8 +65,8 @@ const MEDIA: BuildFile[] = [
 ];
 
 function worker(files: BuildFile[] = [...CODE, ...MEDIA], net = network(), caches = new FakeCaches()) {
-  const host: WorkerHost = { origin: ORIGIN, caches, fetch: net.fetch };
-  return { worker: new AppWorker(host, files, API_PATHS), net, caches };
+  const host: WorkerHost<WorkerRequest> = { origin: ORIGIN, caches, fetch: net.fetch };
+  return { worker: new AppWorker<WorkerRequest>(host, files, API_PATHS), net, caches };
 }
 
 const keysOf = (caches: FakeCaches, name: string) => [...(caches.stores.get(name)?.keys() ?? [])].sort();
@@ -126,7 +126,7 @@ describe('AppWorker install from a pack', () => {
     expect(net.asked[0]).toBe(`/${PACK}`);
     net.asked.length = 0;
     for (const url of PACKED) {
-      const answer = await w.respond({ method: 'GET', url: `${ORIGIN}/${url}`, mode: 'cors' } as unknown as Request)!;
+      const answer = await w.respond({ method: 'GET', url: `${ORIGIN}/${url}`, mode: 'cors' })!;
       expect([url, answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([url, 200, typeOf(url), `body of /${url}`]);
     }
     expect(net.asked).toEqual([]);
@@ -181,7 +181,7 @@ describe('AppWorker activate and background keeping', () => {
   it('stops keeping in the background once the network is gone', async () => {
     let calls = 0;
     const caches = new FakeCaches();
-    const host: WorkerHost = {
+    const host: WorkerHost<WorkerRequest> = {
       origin: ORIGIN,
       caches,
       fetch: async () => {
@@ -190,14 +190,14 @@ describe('AppWorker activate and background keeping', () => {
       },
     };
     const many = Array.from({ length: 30 }, (_, i) => ({ url: `assets/bubbles/b${i}.png`, revision: 'x' }));
-    await new AppWorker(host, many, API_PATHS).keepTheRest();
+    await new AppWorker<WorkerRequest>(host, many, API_PATHS).keepTheRest();
     expect(calls).toBeLessThanOrEqual(2);
   });
 });
 
 describe('AppWorker respond', () => {
-  const navigate = (path: string) => ({ method: 'GET', url: `${ORIGIN}${path}`, mode: 'navigate' }) as unknown as Request;
-  const get = (url: string, method = 'GET') => ({ method, url, mode: 'cors' }) as unknown as Request;
+  const navigate = (path: string) => ({ method: 'GET', url: `${ORIGIN}${path}`, mode: 'navigate' }) satisfies WorkerRequest;
+  const get = (url: string, method = 'GET') => ({ method, url, mode: 'cors' }) satisfies WorkerRequest;
 
   it.each([
     ['a page of the app', navigate('/chat/12'), 'body of /index.html'],

@@ -41,11 +41,15 @@ export interface WorkerCaches {
   delete(name: string): Promise<boolean>;
 }
 
+/** What the worker reads of a request it answers: the browser's `Request`, or a test's stand-in. */
+export type WorkerRequest = Pick<Request, 'method' | 'url' | 'mode'>;
+
 /** What the worker needs of the browser (a test passes stand-ins). */
-export interface WorkerHost {
+export interface WorkerHost<R extends WorkerRequest = Request> {
   readonly origin: string;
   readonly caches: WorkerCaches;
-  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  /** Asks the network for a URL, or for a request the worker was given. */
+  fetch(input: string | R, init?: RequestInit): Promise<Response>;
 }
 
 /** The cache of the files the worker installs with. */
@@ -124,7 +128,7 @@ async function storable(response: Response): Promise<Response> {
   return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
-export class AppWorker {
+export class AppWorker<R extends WorkerRequest = Request> {
   /** Absolute URL of each installed file → its cache key. */
   private readonly installed = new Map<string, string>();
   /** Absolute URL of each file kept on first use → its cache key. */
@@ -136,7 +140,7 @@ export class AppWorker {
   private readonly indexKey: string | null;
 
   constructor(
-    private readonly host: WorkerHost,
+    private readonly host: WorkerHost<R>,
     files: readonly BuildFile[],
     private readonly apiPaths: RegExp,
   ) {
@@ -243,7 +247,7 @@ export class AppWorker {
   }
 
   /** The answer to `request`, or null where the browser goes to the network itself. */
-  respond(request: Request): Promise<Response> | null {
+  respond(request: R): Promise<Response> | null {
     if (request.method !== 'GET') return null;
     const url = new URL(request.url);
     if (url.origin !== this.host.origin) return null;
@@ -288,12 +292,12 @@ export class AppWorker {
     return this.host.fetch(url, { credentials: 'same-origin', cache: key === url ? 'default' : 'no-cache' });
   }
 
-  private async fromCache(name: string, key: string, request: Request): Promise<Response> {
+  private async fromCache(name: string, key: string, request: R): Promise<Response> {
     const cached = await (await this.host.caches.open(name)).match(key);
     return cached ?? this.host.fetch(request);
   }
 
-  private async keptOnFirstUse(key: string, request: Request): Promise<Response> {
+  private async keptOnFirstUse(key: string, request: R): Promise<Response> {
     const cache = await this.host.caches.open(ON_FIRST_USE_CACHE);
     const cached = await cache.match(key);
     if (cached) return cached;
