@@ -46,9 +46,9 @@ const MAX_HELD_WRITE_BYTES = 1 << 20;
  * before; a write held back when the page goes away is one no flush had promised yet.
  */
 function holdAdjoiningWrites(): void {
-  const proto = (self as unknown as { FileSystemSyncAccessHandle?: { prototype: SyncHandle } }).FileSystemSyncAccessHandle?.prototype;
-  if (!proto) return;
-  const write = proto.write;
+  if (typeof FileSystemSyncAccessHandle === 'undefined') return;
+  const proto = FileSystemSyncAccessHandle.prototype;
+  const { write, read, flush, truncate, getSize, close } = proto;
   const held = new WeakMap<SyncHandle, { at: number; chunks: Uint8Array[]; length: number }>();
   const drain = (handle: SyncHandle): void => {
     const pending = held.get(handle);
@@ -66,7 +66,7 @@ function holdAdjoiningWrites(): void {
     const written = write.call(handle, bytes, { at: pending.at });
     if (written !== bytes.length) throw new Error(`sqlite: wrote ${written} of ${bytes.length} bytes`);
   };
-  proto.write = function (this: SyncHandle, buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+  proto.write = function (this: SyncHandle, buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
     const at = options?.at;
     if (at === undefined || !ArrayBuffer.isView(buffer)) {
       drain(this);
@@ -85,23 +85,30 @@ function holdAdjoiningWrites(): void {
     if ((held.get(this)?.length ?? 0) >= MAX_HELD_WRITE_BYTES) drain(this);
     return chunk.length;
   };
-  for (const name of ['read', 'flush', 'truncate', 'getSize', 'close'] as const) {
-    const original = proto[name] as (this: SyncHandle, ...args: unknown[]) => unknown;
-    (proto as unknown as Record<string, unknown>)[name] = function (this: SyncHandle, ...args: unknown[]): unknown {
-      drain(this);
-      return original.apply(this, args);
-    };
-  }
+  // Whatever else touches the file first writes what is held back.
+  proto.read = function (this: SyncHandle, buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
+    drain(this);
+    return read.call(this, buffer, options);
+  };
+  proto.flush = function (this: SyncHandle): void {
+    drain(this);
+    flush.call(this);
+  };
+  proto.truncate = function (this: SyncHandle, size: number): void {
+    drain(this);
+    truncate.call(this, size);
+  };
+  proto.getSize = function (this: SyncHandle): number {
+    drain(this);
+    return getSize.call(this);
+  };
+  proto.close = function (this: SyncHandle): void {
+    drain(this);
+    close.call(this);
+  };
 }
 
-interface SyncHandle {
-  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
-  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
-  flush(): void;
-  truncate(size: number): void;
-  getSize(): number;
-  close(): void;
-}
+type SyncHandle = FileSystemSyncAccessHandle;
 
 let sqlite3: Sqlite3Static;
 let pool: SAHPoolUtil;
