@@ -6,7 +6,9 @@
  * page appears and reads its rows there, before the tab is opened; the tab is opened once the
  * start-up work has settled, and the figure is read then. In the same run, the same loads with a
  * list of 10 conversations, the two lists' loads alternating: the first rows' cost must not grow
- * with the list.
+ * with the list. Each account's first load after its file was filled is not counted: the browser
+ * has no compiled code of the page cached for it yet, it is the same for both lists, and it took
+ * up to a frame longer than the loads after it.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -24,7 +26,12 @@ import type { BenchResult } from './types';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BIG = 1_000;
 const SMALL = 10;
-const LOADS = 5;
+/**
+ * Loads counted per list. The first rows come in one of the first frames after the page appears,
+ * so a load's time moves by a frame (16.7 ms) with where its frame falls: five loads left the
+ * median of either list a frame off now and then (ratios of 0.93 to 1.52 on one build).
+ */
+const LOADS = 9;
 const START_SETTLE_MS = 3_000;
 
 const PAINT_PROBE = firstContentProbe('[data-testid="chat-list-page"]', '[data-testid="chat-item"]');
@@ -54,10 +61,10 @@ async function seedConversations(page: Page, fileName: string, count: number): P
   );
 }
 
-/** One account's opens of the tab: `openOnce` adds one time, from the page appearing to its first painted rows. */
+/** One account's opens of the tab: `openOnce` adds one time (unless told not to), from the page appearing to its first painted rows. */
 interface TabOpens {
   times: number[];
-  openOnce(): Promise<void>;
+  openOnce(counted?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,7 +89,7 @@ async function prepareOpens(browser: Browser, baseUrl: string, phone: string, co
     const times: number[] = [];
     return {
       times,
-      async openOnce() {
+      async openOnce(counted = true) {
         await page.goto(baseUrl);
         await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
         // The start-up work has settled: the figure is the tab's own, not its share of the engine with the start.
@@ -92,7 +99,7 @@ async function prepareOpens(browser: Browser, baseUrl: string, phone: string, co
         const b = await firstContentTimes(page);
         const rows = await page.getByTestId('chat-item').count();
         if (rows === 0) throw new Error('no chat rows drawn');
-        times.push(b.contentAt - b.pageAt);
+        if (counted) times.push(b.contentAt - b.pageAt);
         // The tab's marks and reads finish before the next load, so loads do not overlap on the engine.
         await page.waitForTimeout(1_000);
         // The page is left, so nothing of it runs beside the other account's next load.
@@ -120,6 +127,8 @@ export async function run(): Promise<BenchResult[]> {
     const smallOpens = await prepareOpens(browser, standIn.url, '13800138456', SMALL);
     try {
       // The two lists' loads alternate, so a change of the machine's load falls on both.
+      await bigOpens.openOnce(false);
+      await smallOpens.openOnce(false);
       for (let i = 0; i < LOADS; i++) {
         await bigOpens.openOnce();
         await smallOpens.openOnce();

@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/clock/fake';
 import { SqliteError } from '../platform/sqlite';
 import { AvatarDbHelper } from './avatar_db_helper';
 import { AvatarEntity } from './avatar_entity';
-import { ChatConversationDbHelper } from './chat_conversation_db_helper';
+import { ChatConversationDbHelper, FUTURE_ACTIVE_CLAMP_MS } from './chat_conversation_db_helper';
 import { ChatConversationEntity, type ChatConversationInit } from './chat_conversation_entity';
 import { DatabaseHelper } from './database_helper';
 import { freshDatabase } from './db_test_fixture';
@@ -98,6 +98,73 @@ describe('lookups and lists', () => {
     expect((await helper.getByAvatarId('f1')).map((c) => c.id).sort()).toEqual(['a']);
     expect((await helper.getByAvatarId('f1', { includeDeleted: true })).map((c) => c.id).sort()).toEqual(['a', 'd']);
     expect((await helper.getAllData()).map((c) => c.id)).toEqual(['d', 'b', 'c', 'a', 'g']);
+  });
+});
+
+describe('a page of the chat list', () => {
+  const CLAMP = FUTURE_ACTIVE_CLAMP_MS;
+  /** id, isPinned, lastActiveTime, isHidden, isDeleted: pins and times unset, a pin of 2, ties, times at and past the clamp. */
+  const ROWS: [string, number | null, number | null, number, number][] = [
+    ['a01', 1, NOW - 5_000, 0, 0],
+    ['a02', null, NOW - 5_000, 0, 0],
+    ['a03', 0, NOW - 5_000, 0, 0],
+    ['a04', 0, null, 0, 0],
+    ['a05', null, null, 0, 0],
+    ['a06', 0, NOW, 0, 0],
+    ['a07', 0, NOW + CLAMP, 0, 0],
+    ['a08', 0, NOW + CLAMP + 1, 0, 0],
+    ['a09', 0, NOW + 3_600_000, 0, 0],
+    ['a10', 1, NOW + 3_600_000, 0, 0],
+    ['a11', 1, NOW + 60_000, 0, 0],
+    ['a12', 2, NOW - 1, 0, 0],
+    ['a13', 0, NOW + 3_600_000, 1, 0],
+    ['a14', 0, NOW + 3_600_000, 0, 1],
+    ['a15', 0, NOW - 60_000, 1, 0],
+    ['a16', 1, NOW - 60_000, 0, 0],
+    ['a17', 0, NOW - 60_000, 0, 0],
+    ['a18', 0, NOW - 60_000, 0, 0],
+    ['a19', 0, NOW + 1, 0, 0],
+    ['a20', 0, NOW - 120_000, 0, 0],
+  ];
+  const FRIEND_OF: Record<string, string> = { a01: 'f1', a16: 'uuid-f2' };
+  /** The list's order, stated over the whole table: pin, shown time (clamped to the clock), id, all descending. */
+  const ORDER_SQL =
+    'SELECT id, COALESCE(isPinned, 0) AS p, CASE WHEN COALESCE(lastActiveTime, 0) - ? > ? THEN ? ELSE COALESCE(lastActiveTime, 0) END AS t ' +
+    'FROM chat_conversation WHERE isHidden = 0 AND isDeleted = 0 ORDER BY p DESC, t DESC, id DESC';
+
+  beforeEach(async () => {
+    await friend('f1');
+    await friend('f2', { clientUUID: 'uuid-f2' });
+    const db = await DatabaseHelper.instance.database;
+    for (const [id, isPinned, lastActiveTime, isHidden, isDeleted] of ROWS) {
+      await db.execute(
+        'INSERT INTO chat_conversation (id, isPinned, lastActiveTime, isHidden, isDeleted, lastModified, aiCharacterId) VALUES (?, ?, ?, ?, ?, 1, ?)',
+        [id, isPinned, lastActiveTime, isHidden, isDeleted, FRIEND_OF[id] ?? `nobody-${id}`],
+      );
+    }
+  });
+
+  it('is the head of the whole order, and each next page follows any row of pin 0 or 1 exactly', async () => {
+    const db = await DatabaseHelper.instance.database;
+    const order = await db.rawQuery(ORDER_SQL, [NOW, CLAMP, NOW]);
+    expect(order.map((r) => r.id)).toContain('a12');
+    const ids = (list: ChatConversationEntity[]) => list.map((c) => c.id);
+    for (const limit of [1, 5, 40]) {
+      expect(ids(await helper.getDisplayPage(limit, NOW))).toEqual(order.slice(0, limit).map((r) => r.id));
+    }
+    let cursors = 0;
+    for (let i = 0; i < order.length; i++) {
+      const { p, t, id } = order[i];
+      if (p !== 0 && p !== 1) continue;
+      cursors++;
+      const after = { nowMs: NOW, isPinned: p === 1, shownTime: Number(t), id: String(id) };
+      // The cursor's clock reading orders the page, not the one passed beside it.
+      const page = await helper.getDisplayPage(4, NOW + 86_400_000, after);
+      expect(ids(page), `after ${String(id)}`).toEqual(order.slice(i + 1, i + 5).map((r) => r.id));
+    }
+    expect(cursors).toBe(order.length - 1);
+    const friends = (await helper.getDisplayPage(40, NOW)).map((c) => [c.id, c.avatarEntity?.id ?? null]).filter(([, f]) => f !== null);
+    expect(Object.fromEntries(friends)).toEqual({ a01: 'f1', a16: 'f2' });
   });
 });
 

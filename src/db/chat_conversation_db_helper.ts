@@ -36,18 +36,26 @@ const CONVERSATION_COLUMNS = tableColumns(CHAT_CONVERSATION_CREATE_TABLE_SQL);
 const FRIEND_COLUMNS = tableColumns(AVATAR_CREATE_TABLE_SQL);
 
 /**
- * The statement of a page of the chat list: arguments (the clock reading twice, then, when
- * `afterCursor`, the cursor's pin twice, time twice and id) and the limit. The order is found over
- * the keys alone; each row comes with its friend (by avatar id, else by client UUID; none for a
- * group).
+ * The statement of a page of the chat list; its arguments are `chatListPageArgs`. The list's order
+ * (pin, shown time, id, all descending, the shown time being the last-active time, or the clock
+ * reading for a time further ahead of it than the clamp) is found over the keys alone, in two
+ * parts merged in that order: the rows at or behind the clamp, read in the list's order from
+ * `idx_chat_conversation_list_order` and only as far as the page needs (their shown time is their
+ * own), and the rows ahead of it, found by their time in `idx_chat_conversation_list_ahead` and
+ * sorted (rarely any: a clock set back, a server's clock ahead). Each row comes with its friend (by
+ * avatar id, else by client UUID; none for a group).
  */
 export function chatListPageSql(afterCursor: boolean): string {
-  const keyset = afterCursor ? 'WHERE p < ? OR (p = ? AND (t < ? OR (t = ? AND id < ?)))' : '';
+  const pin = 'COALESCE(isPinned, 0)';
+  const time = 'COALESCE(lastActiveTime, 0)';
+  const visible = 'isHidden = 0 AND isDeleted = 0';
   return (
-    'WITH keys AS (SELECT rowid AS k, COALESCE(isPinned, 0) AS p, ' +
-    `CASE WHEN COALESCE(lastActiveTime, 0) - ? > ${FUTURE_ACTIVE_CLAMP_MS} THEN ? ELSE COALESCE(lastActiveTime, 0) END AS t, id ` +
-    'FROM chat_conversation WHERE isHidden = 0 AND isDeleted = 0), ' +
-    `page AS MATERIALIZED (SELECT * FROM keys ${keyset} ORDER BY p DESC, t DESC, id DESC LIMIT ?) ` +
+    'WITH page AS MATERIALIZED (' +
+    `SELECT rowid AS k, ${pin} AS p, ${time} AS t, id FROM chat_conversation WHERE ${visible} AND ${time} - ? <= ${FUTURE_ACTIVE_CLAMP_MS}` +
+    (afterCursor ? ` AND (${pin}, ${time}, id) < (?, ?, ?)` : '') +
+    ` UNION ALL SELECT rowid, ${pin}, ?, id FROM chat_conversation WHERE ${visible} AND ${time} > ? + ${FUTURE_ACTIVE_CLAMP_MS - 1} AND ${time} - ? > ${FUTURE_ACTIVE_CLAMP_MS}` +
+    (afterCursor ? ` AND (${pin}, ?, id) < (?, ?, ?)` : '') +
+    ' ORDER BY p DESC, t DESC, id DESC LIMIT ?) ' +
     `SELECT page.t AS list_time, ${prefixedSelect('c', '', CONVERSATION_COLUMNS)}, ${prefixedSelect('f', 'friend_', FRIEND_COLUMNS)} ` +
     'FROM page JOIN chat_conversation c ON c.rowid = page.k ' +
     "LEFT JOIN avatar f ON lower(trim(c.conversationType)) <> 'group' AND COALESCE(c.aiCharacterId, '') <> '' AND f.rowid = COALESCE(" +
@@ -55,6 +63,17 @@ export function chatListPageSql(afterCursor: boolean): string {
     '(SELECT rowid FROM avatar WHERE clientUUID = c.aiCharacterId ORDER BY rowid LIMIT 1)) ' +
     'ORDER BY page.p DESC, page.t DESC, page.id DESC'
   );
+}
+
+/**
+ * The arguments of `chatListPageSql`: `limit` rows after `after` (from the top without one),
+ * ordered at the clock reading `nowMs`, or at the cursor's when there is one.
+ */
+export function chatListPageArgs(limit: number, nowMs: number, after: ChatListPageCursor | null): SqlValue[] {
+  const now = after?.nowMs ?? nowMs;
+  const cursor: SqlValue[] = after ? [after.isPinned ? 1 : 0, after.shownTime, after.id] : [];
+  if (!after) return [now, now, now, now, limit];
+  return [now, ...cursor, now, now, now, now, ...cursor, limit];
 }
 
 export const ACTIVE_AVATAR_UNIQUE_INDEX = 'uk_chat_conversation_active_avatar';
@@ -152,14 +171,7 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
    * rows from `after` on, each with its friend, in one statement.
    */
   async getDisplayPage(limit: number, nowMs: number, after: ChatListPageCursor | null = null): Promise<ChatConversationEntity[]> {
-    const now = after?.nowMs ?? nowMs;
-    const args: SqlValue[] = [now, now];
-    if (after) {
-      const pinned = after.isPinned ? 1 : 0;
-      args.push(pinned, pinned, after.shownTime, after.shownTime, after.id);
-    }
-    args.push(limit);
-    const rows = await this.db.rawQuery(chatListPageSql(after !== null), args);
+    const rows = await this.db.rawQuery(chatListPageSql(after !== null), chatListPageArgs(limit, nowMs, after));
     return rows.map((row) => {
       const conversation = this.getEntityByCursor(row);
       conversation.avatarEntity = row.friend_id === null || row.friend_id === undefined ? null : AvatarEntity.fromRow(unprefixedRow(row, 'friend_', FRIEND_COLUMNS));

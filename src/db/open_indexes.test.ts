@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlValue } from '../platform/sqlite';
 import { buildQuery, buildUpdate } from '../platform/sqlite/sql_builder';
 import { rowsWhereInSql } from '../sync/page_merge';
-import { chatListPageSql } from './chat_conversation_db_helper';
+import { chatListPageArgs, chatListPageSql } from './chat_conversation_db_helper';
 import { dueLocalRevealQuery, FIRST_AI_MESSAGES_SQL, PENDING_IMAGE_UPLOADS_QUERY, PENDING_VOICE_UPLOADS_QUERY } from './chat_message_db_helper';
 import { DatabaseHelper, DATABASE_VERSION } from './database_helper';
 import { DatabaseSchema } from './database_schema';
@@ -43,11 +43,14 @@ describe('indexes made when the file opens', () => {
     const older = await sqlite().openDatabase(name, { version: DATABASE_VERSION, onCreate: (db, v) => DatabaseSchema.onCreate(db, v) });
     const tablesBefore = await older.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(await indexNames(older)).not.toContain(OPEN_INDEX_NAMES[0]);
+    // An index an earlier open made, which no read uses now.
+    await older.execute('CREATE INDEX idx_chat_conversation_list_keys ON chat_conversation (isHidden, isDeleted, isPinned, lastActiveTime, id)');
     await older.close();
 
     const db = await DatabaseHelper.instance.database;
     const names = await indexNames(db);
     for (const index of OPEN_INDEX_NAMES) expect(names, index).toContain(index);
+    expect(names).not.toContain('idx_chat_conversation_list_keys');
     expect(await db.getVersion()).toBe(DATABASE_VERSION);
     expect(await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(tablesBefore);
   });
@@ -93,14 +96,39 @@ describe('indexes made when the file opens', () => {
     ["the timeline's first page, its moments", 'idx_moment_live_created', timelinePage(false)],
     ["the timeline's next page, its moods", 'idx_mood_record_user_date', timelinePage(true)],
     ["the timeline's next page, its moments", 'idx_moment_live_created', timelinePage(true)],
-    ["the chat list's first page, its keys", 'idx_chat_conversation_list_keys', { sql: chatListPageSql(false), args: [5, 5, 12] }],
-    ["the chat list's next page, its keys", 'idx_chat_conversation_list_keys', { sql: chatListPageSql(true), args: [5, 5, 0, 0, 9, 9, 'c9', 12] }],
   ])('%s: the plan uses %s', async (_what, index, statement) => {
     const db = await DatabaseHelper.instance.database;
     const plan = await planOf(db, statement.sql, statement.args);
     expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
     // The index gives the order: no sort of the table's rows (the diary sorts its page only).
     if (!statement.sql.startsWith('WITH')) expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
+  });
+});
+
+describe("the chat list's page read", () => {
+  beforeEach(async () => {
+    await freshDatabase();
+  });
+  afterEach(async () => {
+    await DatabaseHelper.resetForTests();
+  });
+
+  it.each([
+    ['first page', null],
+    ['next page', { nowMs: 5, isPinned: false, shownTime: 3, id: 'c9' }],
+  ])('%s: walks the ordering index and stops at the page; only rows ahead of the clock, found by their time, are sorted', async (_page, after) => {
+    const db = await DatabaseHelper.instance.database;
+    const rows = await db.rawQuery(`EXPLAIN QUERY PLAN ${chatListPageSql(after !== null)}`, chatListPageArgs(12, 5, after));
+    const sorts = rows.filter((r) => /USE TEMP B-TREE/.test(String(r.detail)));
+    const reads = rows.filter((r) => /\bchat_conversation\b/.test(String(r.detail)) && !/INTEGER PRIMARY KEY/.test(String(r.detail)));
+    // The rows at or behind the clock are read in the list's order from the index, unsorted.
+    expect(reads.map((r) => String(r.detail))).toEqual([
+      'SEARCH chat_conversation USING COVERING INDEX idx_chat_conversation_list_order (isHidden=? AND isDeleted=?)',
+      'SEARCH chat_conversation USING INDEX idx_chat_conversation_list_ahead (isHidden=? AND isDeleted=? AND <expr>>?)',
+    ]);
+    // The only sort is that of the rows ahead of the clock (found by a range of their times).
+    const ahead = reads[1];
+    expect(sorts.map((r) => r.parent)).toEqual([ahead.parent]);
   });
 });
 

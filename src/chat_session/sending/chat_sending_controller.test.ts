@@ -19,17 +19,9 @@ import type { ChatSession } from '../chat_session';
 import type { ChatSendingController } from './chat_sending_controller';
 import { FRIEND_DISABLED_TEXT } from './chat_sending_controller';
 import { INPUT_BLOCKED_TEXT } from './chat_turn_runner';
-import {
-  CONVERSATION_ID,
-  conversationRow,
-  friendRow,
-  seed,
-  setUpChatTest,
-  shownTexts,
-  tearDownChatTest,
-  type ChatTestEnv,
-} from '../testing/chat_session_harness';
-import { openSendingChat, recordedNotices, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
+import { CONVERSATION_ID, conversationRow, seed, shownTexts, type ChatTestEnv } from '../testing/chat_session_harness';
+import { aiMessages, openReplayedChat, setUpSendingChat, tearDownSendingChat, userMessages } from '../testing/sending_chat_fixture';
+import { recordedNotices, type SendingFakes, pageSend } from '../testing/sending_fakes';
 import { answered, pendingRows, settle, until } from '../testing/sending_test_helpers';
 import { InputInteractionCoordinator } from '../../utils/input_interaction_coordinator';
 import { FakeMediaPickers } from '../../platform/pickers/fake';
@@ -58,31 +50,18 @@ let vm: ChatSession;
 let controller: ChatSendingController;
 
 async function open(conversation?: ChatConversationEntity, chatServices: Partial<ChatSessionServices> = {}): Promise<void> {
-  const row = conversation ?? (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
-  ({ vm, controller } = openSendingChat(env, row, fakes, chatServices));
-  await until(() => !controller.pending.isReplaying, 'initial replay');
+  ({ vm, controller } = await openReplayedChat(env, fakes, conversation, chatServices));
 }
 
 async function send(text: string, options = {}): Promise<boolean> {
   return pageSend(fakes, controller.sendMessage(text, options));
 }
 
-const userMessages = async () =>
-  (await ChatMessageDbHelper.instance.getByConversationId(CONVERSATION_ID, 'localOrdinal ASC')).filter((m) => m.senderType === 'user');
-const aiMessages = async () =>
-  (await ChatMessageDbHelper.instance.getByConversationId(CONVERSATION_ID, 'timestamp ASC')).filter((m) => m.senderType === 'ai');
-
 beforeEach(async () => {
-  env = await setUpChatTest();
-  fakes = sendingFakes();
-  await seed({ conversations: [conversationRow()], friends: [friendRow()] });
+  ({ env, fakes } = await setUpSendingChat());
 });
 
-afterEach(async () => {
-  vm?.dispose();
-  await settle();
-  await tearDownChatTest();
-});
+afterEach(() => tearDownSendingChat(vm));
 
 describe('the reply batch', () => {
   it('joins texts 300 ms apart into one turn 600 ms after the last; a text 700 ms later starts a new batch', async () => {

@@ -2,14 +2,13 @@
 // and the closing page's hand-over, over a real database and the real chat view model, with a
 // fake clock and fakes of the turn client and the sync engine.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatConversationDbHelper } from '../../db/chat_conversation_db_helper';
-import { ChatMessageDbHelper } from '../../db/chat_message_db_helper';
 import { S } from '../../l10n/s';
 import { resetNodeConnectivity } from '../../platform/connectivity/node';
 import type { ChatSession } from '../chat_session';
 import type { ChatSendingController } from './chat_sending_controller';
-import { CONVERSATION_ID, conversationRow, friendRow, seed, setUpChatTest, shownTexts, tearDownChatTest, type ChatTestEnv } from '../testing/chat_session_harness';
-import { openSendingChat, sendingFakes, type SendingFakes, pageSend } from '../testing/sending_fakes';
+import { CONVERSATION_ID, shownTexts, type ChatTestEnv } from '../testing/chat_session_harness';
+import { aiMessages, openReplayedChat, setUpSendingChat, tearDownSendingChat, userMessages } from '../testing/sending_chat_fixture';
+import { type SendingFakes, pageSend } from '../testing/sending_fakes';
 import { answered, pendingRows, settle, until } from '../testing/sending_test_helpers';
 
 let env: ChatTestEnv;
@@ -18,31 +17,18 @@ let vm: ChatSession;
 let controller: ChatSendingController;
 
 async function open(): Promise<void> {
-  const row = (await ChatConversationDbHelper.instance.getById(CONVERSATION_ID))!;
-  ({ vm, controller } = openSendingChat(env, row, fakes));
-  await until(() => !controller.pending.isReplaying, 'initial replay');
+  ({ vm, controller } = await openReplayedChat(env, fakes));
 }
 
 async function send(text: string, options = {}): Promise<boolean> {
   return pageSend(fakes, controller.sendMessage(text, options));
 }
 
-const userMessages = async () =>
-  (await ChatMessageDbHelper.instance.getByConversationId(CONVERSATION_ID, 'localOrdinal ASC')).filter((m) => m.senderType === 'user');
-const aiMessages = async () =>
-  (await ChatMessageDbHelper.instance.getByConversationId(CONVERSATION_ID, 'timestamp ASC')).filter((m) => m.senderType === 'ai');
-
 beforeEach(async () => {
-  env = await setUpChatTest();
-  fakes = sendingFakes();
-  await seed({ conversations: [conversationRow()], friends: [friendRow()] });
+  ({ env, fakes } = await setUpSendingChat());
 });
 
-afterEach(async () => {
-  vm?.dispose();
-  await settle();
-  await tearDownChatTest();
-});
+afterEach(() => tearDownSendingChat(vm));
 
 describe('texts whose turn cannot go now', () => {
   it('offline: the text is marked waiting and tries no turn; the network back sends the waiting texts as one turn and the reply shows in the chat', async () => {

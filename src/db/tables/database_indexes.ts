@@ -32,9 +32,11 @@ export const MOMENT_FRIEND_ID_BLANKS = "' ' || char(9, 10, 11, 12, 13)";
  *   those still to send (each look read every message); other messages are not in it;
  * - the timeline's posts newest first: the user's live moods by their date and the live moments by
  *   their time (a page of the timeline ordered every mood and moment before);
- * - the chat list's ordering keys of the shown conversations: a page of the list orders all of them,
- *   read from this narrow index instead of the wide rows (the first page of a thousand
- *   conversations after a fresh start, nothing cached, took about a quarter less in Chromium).
+ * - the chat list's order of the shown conversations (pin, last-active time, id, as the list reads
+ *   them), which a page of the list walks only as far as the page, and their last-active times
+ *   alone, which find the few that are ahead of the clock (the list shows those at the clock's
+ *   time, so they are sorted apart). Before, a page read every shown conversation's keys and
+ *   sorted them.
  */
 export const OPEN_INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_image_attachment_mood_record ON image_attachment (moodRecordId, sortOrder)',
@@ -51,8 +53,12 @@ export const OPEN_INDEX_SQL: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS idx_chat_message_local_asset ON chat_message (messageType) WHERE isDeleted = 0 AND localAssetPath IS NOT NULL AND localAssetPath != ''",
   "CREATE INDEX IF NOT EXISTS idx_mood_record_user_date ON mood_record (date DESC, id DESC) WHERE ownerType = 'user' AND isMoodDeleted = 0",
   'CREATE INDEX IF NOT EXISTS idx_moment_live_created ON moment (createdAt DESC, id DESC) WHERE isDeleted = 0',
-  'CREATE INDEX IF NOT EXISTS idx_chat_conversation_list_keys ON chat_conversation (isHidden, isDeleted, isPinned, lastActiveTime, id)',
+  'CREATE INDEX IF NOT EXISTS idx_chat_conversation_list_order ON chat_conversation (isHidden, isDeleted, COALESCE(isPinned, 0), COALESCE(lastActiveTime, 0), id)',
+  'CREATE INDEX IF NOT EXISTS idx_chat_conversation_list_ahead ON chat_conversation (isHidden, isDeleted, COALESCE(lastActiveTime, 0))',
 ];
+
+/** Indexes of earlier versions of `OPEN_INDEX_SQL` that no read uses any more, removed at the open. */
+export const DROPPED_OPEN_INDEX_SQL: readonly string[] = ['DROP INDEX IF EXISTS idx_chat_conversation_list_keys'];
 
 async function run(db: Executor, statements: readonly string[]): Promise<void> {
   for (const sql of statements) await db.execute(sql);
@@ -72,15 +78,17 @@ export class DatabaseIndexes {
   }
 
   /**
-   * The indexes of `OPEN_INDEX_SQL`, as one script (one round trip to the engine). They only speed
-   * reads up, so they never fail an open: a file that lacks one's table or column (one of a newer
-   * version, say) gets each of the others on its own, and goes without that one.
+   * The indexes of `OPEN_INDEX_SQL`, as one script (one round trip to the engine), without those
+   * of `DROPPED_OPEN_INDEX_SQL`. They only speed reads up, so they never fail an open: a file that
+   * lacks one's table or column (one of a newer version, say) gets each of the others on its own,
+   * and goes without that one.
    */
   static async createOpenIndexes(db: Executor): Promise<void> {
+    const statements = [...DROPPED_OPEN_INDEX_SQL, ...OPEN_INDEX_SQL];
     try {
-      await db.execute(OPEN_INDEX_SQL.join(';\n'));
+      await db.execute(statements.join(';\n'));
     } catch {
-      for (const sql of OPEN_INDEX_SQL) {
+      for (const sql of statements) {
         try {
           await db.execute(sql);
         } catch {
