@@ -87,6 +87,15 @@ try {
       await browser.startTracing(b.page, { path: `${tracePath}.open.json`, categories });
       await appOpen(b.page, b.url, CPU_SLOWDOWN);
       await browser.stopTracing();
+      // NUVO_BENCH_CHAT_TRACE_OPENS=<n>: n more traced opens of every build, alternated.
+      for (let i = 0; i < Number(process.env.NUVO_BENCH_CHAT_TRACE_OPENS ?? 0); i++) {
+        for (const each of builds) {
+          await openHome(each.page, each.url);
+          await browser.startTracing(each.page, { path: `${tracePath}.open.${each.name}.${i}.json`, categories });
+          await appOpen(each.page, each.url, CPU_SLOWDOWN);
+          await browser.stopTracing();
+        }
+      }
     }
     // A scroll of each build, one after the other, twice.
     for (let round = 0; round < 2; round++) {
