@@ -93,7 +93,7 @@ async function addFriendFromCatalogue(page: Page): Promise<void> {
 }
 
 /** Two readings of one press, ms from the click. */
-interface PaintTimes {
+export interface PaintTimes {
   /**
    * The first task after the frame that follows the change (`requestAnimationFrame`, then a zero
    * timer): the figure these benchmarks always gave. It also counts the work the app queued for
@@ -355,6 +355,11 @@ export async function rawOpenAndDraw(page: Page, fileName: string): Promise<numb
 
 /** One app open of the long chat from the chat list (after a reload), at the given CPU rate. */
 export async function appOpen(page: Page, url: string, rate: number): Promise<number> {
+  return (await appOpenTimes(page, url, rate)).afterFrameTasks;
+}
+
+/** The same open, with both readings of it. */
+export async function appOpenTimes(page: Page, url: string, rate: number): Promise<PaintTimes> {
   await openHome(page, url);
   await page.getByRole('tab', { name: '聊天' }).click();
   await chatTab(page).locator(`[data-conversation-id="${LONG_CHAT_ID}"] [role="button"]`).waitFor({ timeout: 20_000 });
@@ -367,7 +372,7 @@ export async function appOpen(page: Page, url: string, rate: number): Promise<nu
       '[data-route-name="chat_detail"] [data-testid="bubble-text"]',
       `message ${LONG_CHAT_MESSAGES}`,
     );
-    return t.afterFrameTasks;
+    return t;
   } finally {
     await throttle(page, 1);
   }

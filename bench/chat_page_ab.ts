@@ -16,6 +16,7 @@ import { signInThroughHarness } from '../e2e/support/session';
 import { median } from './bench_support';
 import {
   appOpen,
+  appOpenTimes,
   CPU_SLOWDOWN,
   emptyFrames,
   LONG_CHAT_MESSAGES,
@@ -78,12 +79,23 @@ try {
     const b = builds[process.env.NUVO_BENCH_CHAT_TRACE_BASE ? 0 : 1];
     const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'];
     if (process.env.NUVO_BENCH_CHAT_PROFILE) categories.push('disabled-by-default-v8.cpu_profiler');
+    // NUVO_BENCH_CHAT_TRACE_CATEGORIES=<a,b>: more (selector statistics, invalidation tracking).
+    categories.push(...(process.env.NUVO_BENCH_CHAT_TRACE_CATEGORIES ?? '').split(',').filter((c) => c !== ''));
     if (only !== 'scroll') {
       await appOpen(b.page, b.url, 1);
       await openHome(b.page, b.url);
       await browser.startTracing(b.page, { path: `${tracePath}.open.json`, categories });
       await appOpen(b.page, b.url, CPU_SLOWDOWN);
       await browser.stopTracing();
+      // NUVO_BENCH_CHAT_TRACE_OPENS=<n>: n more traced opens of every build, alternated.
+      for (let i = 0; i < Number(process.env.NUVO_BENCH_CHAT_TRACE_OPENS ?? 0); i++) {
+        for (const each of builds) {
+          await openHome(each.page, each.url);
+          await browser.startTracing(each.page, { path: `${tracePath}.open.${each.name}.${i}.json`, categories });
+          await appOpen(each.page, each.url, CPU_SLOWDOWN);
+          await browser.stopTracing();
+        }
+      }
     }
     // A scroll of each build, one after the other, twice.
     for (let round = 0; round < 2; round++) {
@@ -98,14 +110,16 @@ try {
   const f = (v: number) => v.toFixed(1);
   if (only !== 'scroll') {
     const out = {
-      builds: Object.fromEntries(builds.map((b) => [b.name, { plain: [] as number[], cpu4: [] as number[] }])),
+      builds: Object.fromEntries(builds.map((b) => [b.name, { plain: [] as number[], cpu4: [] as number[], cpu4Painted: [] as number[] }])),
       raw: [] as number[],
       rawPlain: [] as number[],
     };
     for (let i = 0; i < pairs; i++) {
       for (const b of orderOf(i)) {
         out.builds[b.name].plain.push(await appOpen(b.page, b.url, 1));
-        out.builds[b.name].cpu4.push(await appOpen(b.page, b.url, CPU_SLOWDOWN));
+        const cpu4 = await appOpenTimes(b.page, b.url, CPU_SLOWDOWN);
+        out.builds[b.name].cpu4.push(cpu4.afterFrameTasks);
+        out.builds[b.name].cpu4Painted.push(cpu4.painted);
       }
       const b = builds[0];
       await openHarnessPage(b.page, b.url);
@@ -121,7 +135,7 @@ try {
     for (const { name } of builds) {
       const o = out.builds[name];
       console.log(
-        `open ${name}: plain ${f(median(o.plain))} ms (${(median(o.plain) / frame).toFixed(2)} frames, raw ${f(median(out.rawPlain))}) | CPU ×4 ${f(median(o.cpu4))} ms over raw ${f(raw)} = ${(median(o.cpu4) / raw).toFixed(2)}  [${o.cpu4.map((v) => v.toFixed(0)).join(' ')}]`,
+        `open ${name}: plain ${f(median(o.plain))} ms (${(median(o.plain) / frame).toFixed(2)} frames, raw ${f(median(out.rawPlain))}) | CPU ×4 ${f(median(o.cpu4))} ms over raw ${f(raw)} = ${(median(o.cpu4) / raw).toFixed(2)}  [${o.cpu4.map((v) => v.toFixed(0)).join(' ')}] painted ${f(median(o.cpu4Painted))} [${o.cpu4Painted.map((v) => v.toFixed(0)).join(' ')}]`,
       );
     }
   }

@@ -101,8 +101,9 @@ export class ChatSession<S extends ChatSessionSending = ChatSessionSending> exte
   /** The opening work: the reads, the listeners and the replay of unsent turns. */
   private start(readNewestWindowAhead: boolean): void {
     const store = this.store;
-    this.voice.start();
+    // The newest window's read goes to the database first: the statements the rest sends wait behind it.
     if (readNewestWindowAhead) this.loading.prefetchNewestWindow();
+    this.voice.start();
     void this.header.initUserAvatar();
     void this.header.initCurrentUserMentionDisplayName();
     this.sending.start();

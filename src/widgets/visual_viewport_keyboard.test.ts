@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installFakeClock } from '../platform/clock/fake';
 import { fakeViewportWindow as fakeWindow } from './testing/fake_viewport_window';
 import { readViewportMetrics, VisualViewportKeyboard } from './visual_viewport_keyboard';
@@ -44,5 +44,44 @@ describe('VisualViewportKeyboard', () => {
     clock.runAll();
     expect(reads).toBeGreaterThan(0);
     expect([calls, keyboard.isKeyboardVisibleLastKnown, keyboard.snapshot()]).toEqual([1, true, { bottomInset: 344, visibleHeight: 500 }]);
+  });
+
+  it("with resize observations, measures in the root's first one (the frame's layout done), not in a timer after the frame", () => {
+    const clock = installFakeClock();
+    const root = {};
+    const observers: { callback: () => void; observed: unknown[]; disconnected: boolean }[] = [];
+    vi.stubGlobal('document', { documentElement: root });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly entry: (typeof observers)[number];
+        constructor(callback: () => void) {
+          this.entry = { callback, observed: [], disconnected: false };
+          observers.push(this.entry);
+        }
+        observe(target: unknown) {
+          this.entry.observed.push(target);
+        }
+        disconnect() {
+          this.entry.disconnected = true;
+        }
+      },
+    );
+    try {
+      const w = fakeWindow(844, { height: 500, offsetTop: 0 });
+      let reads = 0;
+      let height = w.vv.height;
+      Object.defineProperty(w.vv, 'height', { get: () => (reads++, height), set: (v: number) => (height = v) });
+      const keyboard = new VisualViewportKeyboard(w.win, { measureAfterFirstFrame: true });
+      let calls = 0;
+      keyboard.subscribe(() => calls++);
+      clock.runAll();
+      expect([reads, calls, observers.length, observers[0].observed]).toEqual([0, 0, 1, [root]]);
+      observers[0].callback();
+      expect(observers[0].disconnected).toBe(true);
+      expect([calls, keyboard.snapshot()]).toEqual([1, { bottomInset: 344, visibleHeight: 500 }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -43,6 +43,25 @@ export function readViewportMetrics(win: ViewportWindow): ViewportMetrics {
   };
 }
 
+/**
+ * Runs `measure` once the next frame has laid the page out, while its layout is still clean: in a
+ * resize observation of the root (the browser delivers the first one right after that frame's
+ * layout). A timer after the frame could land after other work had changed the page again (an
+ * opening page's first rows), and its read would lay the page out a second time before that
+ * work's frame. Without resize observations: after the next frame.
+ */
+function measureOnceLaidOut(measure: () => void): void {
+  if (typeof ResizeObserver !== 'function' || typeof document === 'undefined') {
+    schedulePostFrame(measure);
+    return;
+  }
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    measure();
+  });
+  observer.observe(document.documentElement);
+}
+
 export class VisualViewportKeyboard {
   private static _instance: VisualViewportKeyboard | null = null;
 
@@ -64,8 +83,8 @@ export class VisualViewportKeyboard {
   private detach: (() => void) | null = null;
 
   /**
-   * Measures the window at once, or with `measureAfterFirstFrame` once the next frame is out
-   * (until then: no keyboard and a visible height of 0; listeners hear of the first measure).
+   * Measures the window at once, or with `measureAfterFirstFrame` once the next frame has laid the
+   * page out (until then: no keyboard and a visible height of 0; listeners hear of the first measure).
    */
   constructor(
     private readonly win: ViewportWindow,
@@ -73,7 +92,7 @@ export class VisualViewportKeyboard {
   ) {
     if (options.measureAfterFirstFrame === true) {
       this.metrics = { bottomInset: 0, visibleHeight: 0 };
-      schedulePostFrame(this.onChange);
+      measureOnceLaidOut(this.onChange);
     } else {
       this.metrics = readViewportMetrics(win);
     }

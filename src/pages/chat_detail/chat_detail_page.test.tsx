@@ -398,6 +398,24 @@ describe('ChatDetailPage', () => {
     expect(sheet.getAttribute('aria-busy')).toBeNull();
   });
 
+  it('takes the focus from the control that opened it as it is built, not in a blur after its first window', async () => {
+    const conversation = await seedChat(2);
+    const row = document.createElement('button');
+    document.body.appendChild(row);
+    row.focus();
+    const blurredIn: string[] = [];
+    row.addEventListener('blur', () => blurredIn.push(screen.queryByTestId('chat-title') ? 'after the build' : 'the build'));
+    try {
+      openPage(conversation);
+      expect(document.activeElement).not.toBe(row);
+      expect(blurredIn).toEqual(['the build']);
+      await screen.findByTestId('chat-detail-page');
+      expect(blurredIn).toEqual(['the build']);
+    } finally {
+      row.remove();
+    }
+  });
+
   it('a reopened chat shows its last screen at once, without the empty sheet', async () => {
     const conversation = await seedChat(2);
     await openShownPage(conversation);

@@ -270,6 +270,11 @@ export function ChatDetailPage({ conversation, keyboard }: ChatDetailPageProps):
     const pageServices = app.chatPage;
     const { viewModel, sending } = app.chatSessions.createChatSession(conversation);
     viewModel.loading.prefetchNewestWindow();
+    // The page below is covered and inert from this build on: the control that opened the chat
+    // (the tapped row) lets go of its focus now, before anything of the page is laid out. Left to
+    // the browser, the blur comes once a layout finds it hidden, as a task of its own, with its
+    // listeners' layout reads, just before the chat's first window is drawn.
+    if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
     const pageContext: ChatPageContext = {
       get mounted() {
         return navigation.mounted;
