@@ -5,8 +5,8 @@
  * holds a signed-in user's session, the home page's first tab will read that user's database, so
  * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
  * app's code is still on its way (it is made while the phone's store is asked, and ended when no
- * session is stored); it asks for the home page's code and its first tab's, which the
- * page names in a meta tag (the build writes it), together with the app's entry, and
+ * session is stored); once a session is found it asks for the home page's code and its first
+ * tab's, with their style sheets, which the page names in a meta tag (the build writes it), and
  * reads the diary's first page on a connection of its own (`early_first_page.ts`), so the home
  * page's first frame has its cards without waiting for the app's own open of the file. It draws
  * those cards at once, as a picture of the tab until the tab draws its own
@@ -46,18 +46,29 @@ async function storedSessionUser(): Promise<string | null> {
 /** The meta tag naming the home page's code (see `scripts/early_start_plugin.ts`). */
 const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
 
-/** Asks for the scripts the page names for the home page, without running them. */
+/** Files asked for in one turn of the page's thread (each takes it a few milliseconds on a phone). */
+const FILES_ASKED_AT_ONCE = 4;
+
+/**
+ * Asks for the scripts the page names for the home page, without running them, and takes in their
+ * style sheets (the app's import of the page then finds them in), a few files a turn, so that no
+ * turn holds the first cards back for long.
+ */
 function preloadHomePageCode(): void {
   if (typeof document === 'undefined') return;
-  const files = document.querySelector(`meta[name="${HOME_PAGE_CODE_META}"]`)?.getAttribute('content')?.split(' ') ?? [];
-  for (const href of files) {
-    if (href === '' || document.querySelector(`link[href="${href}"]`)) continue;
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.appendChild(link);
-  }
+  const files = (document.querySelector(`meta[name="${HOME_PAGE_CODE_META}"]`)?.getAttribute('content')?.split(' ') ?? []).filter((href) => href !== '');
+  const ask = (from: number) => {
+    for (const href of files.slice(from, from + FILES_ASKED_AT_ONCE)) {
+      if (document.querySelector(`link[href="${href}"]`)) continue;
+      const link = document.createElement('link');
+      link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+    if (from + FILES_ASKED_AT_ONCE < files.length) setTimeout(() => ask(from + FILES_ASKED_AT_ONCE));
+  };
+  ask(0);
 }
 
 /** The meta tag naming the app's entry (see `scripts/early_start_plugin.ts`). */
@@ -127,9 +138,13 @@ const found = storedSessionUser().then(
   (user) => {
     // Without a session the login entry reads no database: the Worker goes.
     if (user === null) stopEarlySqliteWorker();
-    // The diary's first page, asked for at once (the Worker keeps it until its engine is up), and
-    // drawn once read unless the tab drew it first.
-    else firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
+    else {
+      // The diary's first page, asked for at once (the Worker keeps it until its engine is up), and
+      // drawn once read unless the tab drew it first.
+      firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
+      // The home page's code, while the engine starts: the page's thread waits for it then.
+      preloadHomePageCode();
+    }
     return user;
   },
   () => {
@@ -166,8 +181,6 @@ void found
       if (performance.now() >= SLOW_WORKER_START_MS) await Promise.race([firstCards, delay(ENTRY_HELD_FOR_CARDS_AT_MOST_MS)]);
     }
     runAppEntry();
-    // Asking for each file takes a few milliseconds of the page's thread: after the entry.
-    if (user !== null) preloadHomePageCode();
   });
 
 /** What the start-up script found, for the entry: read once, here. */
