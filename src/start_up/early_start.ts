@@ -46,18 +46,24 @@ async function storedSessionUser(): Promise<string | null> {
 /** The meta tag naming the home page's code (see `scripts/early_start_plugin.ts`). */
 const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
 
+/** Whether the first page is read or the app's entry was asked to run: then no more files are asked for here. */
+let preloadsDone = false;
+
 /** Files asked for in one turn of the page's thread (each takes it a few milliseconds on a phone). */
-const FILES_ASKED_AT_ONCE = 4;
+const FILES_ASKED_AT_ONCE = 6;
 
 /**
  * Asks for the scripts the page names for the home page, without running them, and takes in their
  * style sheets (the app's import of the page then finds them in), a few files a turn, so that no
- * turn holds the first cards back for long.
+ * turn holds the first cards back for long, until the first page is read or the entry runs: what is
+ * not asked for by then is left to the entry (the first cards, then the entry's own request and
+ * compile, come first).
  */
 function preloadHomePageCode(): void {
   if (typeof document === 'undefined') return;
   const files = (document.querySelector(`meta[name="${HOME_PAGE_CODE_META}"]`)?.getAttribute('content')?.split(' ') ?? []).filter((href) => href !== '');
   const ask = (from: number) => {
+    if (preloadsDone) return;
     for (const href of files.slice(from, from + FILES_ASKED_AT_ONCE)) {
       if (document.querySelector(`link[href="${href}"]`)) continue;
       const link = document.createElement('link');
@@ -82,6 +88,7 @@ function appEntrySource(): string {
 
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
 function runAppEntry(): void {
+  preloadsDone = true;
   const src = appEntrySource();
   if (src === '' || document.querySelector(`script[src="${src}"]`)) return;
   const script = document.createElement('script');
@@ -102,6 +109,7 @@ function framesOut(): Promise<void> {
  * first) or rows to show. Settles once they are on screen, or once there is nothing to draw.
  */
 async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
+  void rows.finally(() => (preloadsDone = true));
   const [read, agreed, language] = await Promise.all([rows, peekStoredBool(STORED_AGREEMENT_KEY), peekStoredString(STORED_LANGUAGE_KEY)]);
   if (read === null || agreed !== true || typeof document === 'undefined') return;
   const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
