@@ -15,7 +15,7 @@
  *
  * In the built page the script also runs the app's entry (the page names it in a meta tag): at once
  * without a stored session, else once the engine's Worker runs its code, and on a slow phone once
- * the first cards are on screen.
+ * the frame drawing the first cards has begun (the entry's file comes in while that frame is drawn).
  */
 // First: every import of a chunk from here on goes through it.
 import '../platform/web_module_import';
@@ -98,15 +98,20 @@ function runAppEntry(): void {
   document.head.appendChild(script);
 }
 
-/** Settles once the frame after the one showing what was just drawn has begun. */
-function framesOut(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+/**
+ * Settles once the frame showing what was just drawn has begun: what is asked for then (the
+ * entry's file, its compile off the page's thread) comes in while that frame's layout and paint
+ * run.
+ */
+function frameBegun(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
 /**
  * Draws the diary's first cards from the rows read, in the look the app will have (its language's
  * dates, the phone's light or dark); nothing without the privacy agreement (the app asks for it
- * first) or rows to show. Settles once they are on screen, or once there is nothing to draw.
+ * first) or rows to show. Settles once the frame showing them has begun, or once there is nothing
+ * to draw.
  */
 async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
   void rows.finally(() => (preloadsDone = true));
@@ -118,10 +123,10 @@ async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
     brightness: dark ? 'dark' : 'light',
     nowMs: Date.now(),
   });
-  if (drawn) await framesOut();
+  if (drawn) await frameBegun();
 }
 
-/** The first cards' drawing (settled: drawn and on screen, or nothing to draw). */
+/** The first cards' drawing (settled: their frame begun, or nothing to draw). */
 let firstCards: Promise<void> = Promise.resolve();
 
 /**
