@@ -5,8 +5,8 @@
  * holds a signed-in user's session, the home page's first tab will read that user's database, so
  * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
  * app's code is still on its way (it is made while the phone's store is asked, and ended when no
- * session is stored); once a session is found it asks for the home page's code and its first
- * tab's, with their style sheets, which the page names in a meta tag (the build writes it), and
+ * session is stored); it asks for the home page's code and its first tab's, with their style
+ * sheets, which the page names in a meta tag (the build writes it), after the app's entry, and
  * reads the diary's first page on a connection of its own (`early_first_page.ts`), so the home
  * page's first frame has its cards without waiting for the app's own open of the file. It draws
  * those cards at once, as a picture of the tab until the tab draws its own
@@ -15,7 +15,7 @@
  *
  * In the built page the script also runs the app's entry (the page names it in a meta tag): at once
  * without a stored session, else once the engine's Worker runs its code, and on a slow phone once
- * the frame drawing the first cards has begun (the entry's file comes in while that frame is drawn).
+ * the first cards are on screen.
  */
 // First: every import of a chunk from here on goes through it.
 import '../platform/web_module_import';
@@ -46,35 +46,21 @@ async function storedSessionUser(): Promise<string | null> {
 /** The meta tag naming the home page's code (see `scripts/early_start_plugin.ts`). */
 const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
 
-/** Whether the first page is read or the app's entry was asked to run: then no more files are asked for here. */
-let preloadsDone = false;
-
-/** Files asked for in one turn of the page's thread (each takes it a few milliseconds on a phone). */
-const FILES_ASKED_AT_ONCE = 6;
-
 /**
  * Asks for the scripts the page names for the home page, without running them, and takes in their
- * style sheets (the app's import of the page then finds them in), a few files a turn, so that no
- * turn holds the first cards back for long, until the first page is read or the entry runs: what is
- * not asked for by then is left to the entry (the first cards, then the entry's own request and
- * compile, come first).
+ * style sheets (the app's import of the page then finds them in).
  */
 function preloadHomePageCode(): void {
   if (typeof document === 'undefined') return;
-  const files = (document.querySelector(`meta[name="${HOME_PAGE_CODE_META}"]`)?.getAttribute('content')?.split(' ') ?? []).filter((href) => href !== '');
-  const ask = (from: number) => {
-    if (preloadsDone) return;
-    for (const href of files.slice(from, from + FILES_ASKED_AT_ONCE)) {
-      if (document.querySelector(`link[href="${href}"]`)) continue;
-      const link = document.createElement('link');
-      link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
-      link.crossOrigin = '';
-      link.href = href;
-      document.head.appendChild(link);
-    }
-    if (from + FILES_ASKED_AT_ONCE < files.length) setTimeout(() => ask(from + FILES_ASKED_AT_ONCE));
-  };
-  ask(0);
+  const files = document.querySelector(`meta[name="${HOME_PAGE_CODE_META}"]`)?.getAttribute('content')?.split(' ') ?? [];
+  for (const href of files) {
+    if (href === '' || document.querySelector(`link[href="${href}"]`)) continue;
+    const link = document.createElement('link');
+    link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
 }
 
 /** The meta tag naming the app's entry (see `scripts/early_start_plugin.ts`). */
@@ -88,7 +74,6 @@ function appEntrySource(): string {
 
 /** Runs the app's entry the page names (nothing where it names none: the dev server runs it itself). */
 function runAppEntry(): void {
-  preloadsDone = true;
   const src = appEntrySource();
   if (src === '' || document.querySelector(`script[src="${src}"]`)) return;
   const script = document.createElement('script');
@@ -98,23 +83,17 @@ function runAppEntry(): void {
   document.head.appendChild(script);
 }
 
-/**
- * Settles once the frame showing what was just drawn has begun: what is asked for then (the
- * entry's file, its compile off the page's thread) comes in while that frame's layout and paint
- * run.
- */
-function frameBegun(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+/** Settles once the frame after the one showing what was just drawn has begun. */
+function framesOut(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
 
 /**
  * Draws the diary's first cards from the rows read, in the look the app will have (its language's
  * dates, the phone's light or dark); nothing without the privacy agreement (the app asks for it
- * first) or rows to show. Settles once the frame showing them has begun, or once there is nothing
- * to draw.
+ * first) or rows to show. Settles once they are on screen, or once there is nothing to draw.
  */
 async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
-  void rows.finally(() => (preloadsDone = true));
   const [read, agreed, language] = await Promise.all([rows, peekStoredBool(STORED_AGREEMENT_KEY), peekStoredString(STORED_LANGUAGE_KEY)]);
   if (read === null || agreed !== true || typeof document === 'undefined') return;
   const dark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
@@ -123,10 +102,10 @@ async function drawFirstCards(rows: Promise<SqlRow[] | null>): Promise<void> {
     brightness: dark ? 'dark' : 'light',
     nowMs: Date.now(),
   });
-  if (drawn) await frameBegun();
+  if (drawn) await framesOut();
 }
 
-/** The first cards' drawing (settled: their frame begun, or nothing to draw). */
+/** The first cards' drawing (settled: drawn and on screen, or nothing to draw). */
 let firstCards: Promise<void> = Promise.resolve();
 
 /**
@@ -151,13 +130,9 @@ const found = storedSessionUser().then(
   (user) => {
     // Without a session the login entry reads no database: the Worker goes.
     if (user === null) stopEarlySqliteWorker();
-    else {
-      // The diary's first page, asked for at once (the Worker keeps it until its engine is up), and
-      // drawn once read unless the tab drew it first.
-      firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
-      // The home page's code, while the engine starts: the page's thread waits for it then.
-      preloadHomePageCode();
-    }
+    // The diary's first page, asked for at once (the Worker keeps it until its engine is up), and
+    // drawn once read unless the tab drew it first.
+    else firstCards = drawFirstCards(readFirstPageEarly(user)).catch(() => undefined);
     return user;
   },
   () => {
@@ -194,6 +169,9 @@ void found
       if (performance.now() >= SLOW_WORKER_START_MS) await Promise.race([firstCards, delay(ENTRY_HELD_FOR_CARDS_AT_MOST_MS)]);
     }
     runAppEntry();
+    // Asking for each file takes a few milliseconds of the page's thread (more on a phone, where
+    // asking for them while the engine starts put the first cards off): after the entry.
+    if (user !== null) preloadHomePageCode();
   });
 
 /** What the start-up script found, for the entry: read once, here. */
