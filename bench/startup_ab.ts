@@ -33,7 +33,8 @@ try {
   };
   const rawUrl = (b: (typeof builds)[number]) => `${b.url}/bench/raw_start/index.html?file=${encodeURIComponent(b.file)}&version=${DATABASE_VERSION}`;
   await open(builds[0], rawUrl(builds[0]), RAW_ROW, null, true);
-  for (const cpu of [null, 4]) {
+  const rates = process.env.NUVO_BENCH_AB_CPU === undefined ? [null, 4] : process.env.NUVO_BENCH_AB_CPU.split(',').map((r) => (r === '1' ? null : Number(r)));
+  for (const cpu of rates) {
     const out = { base: { tap: [] as number[], first: [] as number[] }, new: { tap: [] as number[], first: [] as number[] }, raw: [] as number[] };
     for (let i = 0; i < runs; i++) {
       const order = i % 2 === 0 ? builds : [...builds].reverse();
@@ -45,6 +46,7 @@ try {
       out.raw.push((await open(builds[0], rawUrl(builds[0]), RAW_ROW, cpu, true)).frameMs);
     }
     const raw = median(out.raw);
+    if (process.env.NUVO_BENCH_AB_ALL) console.log(JSON.stringify(out));
     const f = (v: number) => v.toFixed(0);
     console.log(
       `${cpu === null ? 'plain ' : 'CPU ×4'} raw ${f(raw)} | base tap ${f(median(out.base.tap))} (${(median(out.base.tap) / raw).toFixed(2)}) first ${f(median(out.base.first))} (${(median(out.base.first) / raw).toFixed(2)})` +

@@ -4,7 +4,8 @@
  * The entry imports the same module, so it runs once; the dev server simply runs it with the entry.
  *
  * The page also names, in a meta tag, the code of the home page and its first tab that the entry
- * does not hold: on the start of a stored session the script asks for it at once.
+ * does not hold, with its style sheets: on the start of a stored session the script asks for it at
+ * once.
  *
  * The app's entry is not a script of the page: the page names it in a meta tag, and the start-up
  * script runs it when the start allows (at once without a stored session, see
@@ -27,6 +28,11 @@ function chunks(bundle: Bundle): Rolldown.OutputChunk[] {
   return Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
 }
 
+/** The style sheets a chunk's modules import. */
+function cssOf(chunk: Rolldown.OutputChunk | Rolldown.OutputAsset | undefined): ReadonlySet<string> | undefined {
+  return chunk?.type === 'chunk' ? (chunk as { viteMetadata?: { importedCss?: ReadonlySet<string> } }).viteMetadata?.importedCss : undefined;
+}
+
 /** `roots` and every chunk they import statically. */
 function withStaticImports(bundle: Bundle, roots: readonly string[]): Set<string> {
   const found = new Set<string>();
@@ -40,6 +46,10 @@ function withStaticImports(bundle: Bundle, roots: readonly string[]): Set<string
   return found;
 }
 
+/**
+ * `entry`: the start-up script; `homePageModules`: the home page and its first tab, whose code
+ * (with its style sheets) the start-up script asks for.
+ */
 export function earlyStartPlugin(entry: string, homePageModules: readonly string[]): Plugin {
   return {
     name: 'nuvo-early-start',
@@ -74,8 +84,15 @@ export function earlyStartPlugin(entry: string, homePageModules: readonly string
           bundle,
           all.filter((c) => c.isEntry).map((c) => c.fileName),
         );
-        const roots = all.filter((c) => c.facadeModuleId !== null && homePageModules.includes(c.facadeModuleId)).map((c) => c.fileName);
-        const code = [...withStaticImports(bundle, roots)].filter((f) => !loaded.has(f)).sort();
+        // A module imported on its own may share a chunk with others (then the chunk has no facade).
+        const roots = all
+          .filter((c) => (c.facadeModuleId !== null && homePageModules.includes(c.facadeModuleId)) || (c.moduleIds ?? []).some((id) => homePageModules.includes(id)))
+          .map((c) => c.fileName);
+        const js = [...withStaticImports(bundle, roots)].filter((f) => !loaded.has(f));
+        // Their styles come with them: the app's import of the page adds them otherwise.
+        const loadedCss = new Set([...loaded].flatMap((f) => [...(cssOf(bundle[f]) ?? [])]));
+        const css = js.flatMap((f) => [...(cssOf(bundle[f]) ?? [])]).filter((f) => !loadedCss.has(f));
+        const code = [...new Set([...js, ...css])].sort();
         if (code.length > 0) {
           tags.push({ tag: 'meta', attrs: { name: HOME_PAGE_CODE_META, content: code.map((f) => `/${f}`).join(' ') }, injectTo: 'head' });
         }

@@ -5,8 +5,8 @@
  * holds a signed-in user's session, the home page's first tab will read that user's database, so
  * the database engine's Worker (its code, its WebAssembly and the file pool) starts now, while the
  * app's code is still on its way (it is made while the phone's store is asked, and ended when no
- * session is stored); it asks for the home page's code and its first tab's, which the
- * page names in a meta tag (the build writes it), together with the app's entry, and
+ * session is stored); it asks for the home page's code and its first tab's, with their style
+ * sheets, which the page names in a meta tag (the build writes it), after the app's entry, and
  * reads the diary's first page on a connection of its own (`early_first_page.ts`), so the home
  * page's first frame has its cards without waiting for the app's own open of the file. It draws
  * those cards at once, as a picture of the tab until the tab draws its own
@@ -46,14 +46,17 @@ async function storedSessionUser(): Promise<string | null> {
 /** The meta tag naming the home page's code (see `scripts/early_start_plugin.ts`). */
 const HOME_PAGE_CODE_META = 'nuvo-home-page-code';
 
-/** Asks for the scripts the page names for the home page, without running them. */
+/**
+ * Asks for the scripts the page names for the home page, without running them, and takes in their
+ * style sheets (the app's import of the page then finds them in).
+ */
 function preloadHomePageCode(): void {
   if (typeof document === 'undefined') return;
   const files = document.querySelector(`meta[name="${HOME_PAGE_CODE_META}"]`)?.getAttribute('content')?.split(' ') ?? [];
   for (const href of files) {
     if (href === '' || document.querySelector(`link[href="${href}"]`)) continue;
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
+    link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
@@ -166,7 +169,8 @@ void found
       if (performance.now() >= SLOW_WORKER_START_MS) await Promise.race([firstCards, delay(ENTRY_HELD_FOR_CARDS_AT_MOST_MS)]);
     }
     runAppEntry();
-    // Asking for each file takes a few milliseconds of the page's thread: after the entry.
+    // Asking for each file takes a few milliseconds of the page's thread (more on a phone, where
+    // asking for them while the engine starts put the first cards off): after the entry.
     if (user !== null) preloadHomePageCode();
   });
 
