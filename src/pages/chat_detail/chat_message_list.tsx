@@ -394,16 +394,12 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   // as older ones come in) is drawn at a priority that input goes before: the rows on screen
   // stay the same, and a finger that scrolls meanwhile need not wait for the rows that came in.
   // At the bottom end (a send, a reply, the first window) it is drawn at once.
-  // What was drawn last is never drawn over by an older list. "Drawn" is what a commit put on
-  // screen: a deferred render that an urgent one cut short drew nothing, and the urgent render
-  // that follows keeps the rows on screen (it does not draw that render's list at once).
+  // What was drawn last is never drawn over by an older list.
   const g0 = geometry.current;
   const upTheList = shownBubbles.current.length > 0 && (g0.cut || g0.offset > STICK_TO_BOTTOM_PX);
-  const drawnList = useRef(live);
-  const shown = !upTheList ? live : deferred.build >= drawnList.current.build ? deferred : drawnList.current;
-  useLayoutEffect(() => {
-    drawnList.current = shown;
-  });
+  const lastShown = useRef(live);
+  const shown = !upTheList ? live : deferred.build >= lastShown.current.build ? deferred : lastShown.current;
+  lastShown.current = shown;
   const { state, hiddenNewer } = shown;
   const bubbles = state.bubbles;
   const n = bubbles.length;
