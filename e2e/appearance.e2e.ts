@@ -68,7 +68,7 @@ async function expectThemedChat(page: Page): Promise<void> {
   expect(await userBalloon.getAttribute('data-balloon-image')).toBe('assets/bubbles/bubble_miffy_right.png');
   await expect.poll(() => userBalloon.getAttribute('data-balloon-drawing'), { timeout: 10_000 }).toBe('nine-slice');
   const drawn = await userBalloon.evaluate((e) => {
-    const s = getComputedStyle(e, '::before');
+    const s = getComputedStyle(e);
     return { source: s.borderImageSource, slice: s.borderImageSlice, width: s.borderImageWidth };
   });
   expect(drawn.source).toContain('/assets/bubbles/bubble_miffy_right.png');

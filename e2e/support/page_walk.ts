@@ -738,11 +738,10 @@ async function judgeShot(page: Page, shot: string, theme: Theme, contentTexts: r
       // the content: no blot in the padding that frames it (a blot is wider than a rim line: its points and their
       // neighbours 2 px each way all differ from the body and from what is around the balloon).
       for (const balloon of top.querySelectorAll('[data-testid="bubble-text"]')) {
-        const before = getComputedStyle(balloon, '::before');
-        if (before.borderImageSource === 'none' && !before.backgroundImage.startsWith('url(')) continue;
+        const s = getComputedStyle(balloon);
+        if (s.borderImageSource === 'none' && !s.backgroundImage.startsWith('url(')) continue;
         const r = balloon.getBoundingClientRect();
         if (!inView(r) || !rendered(balloon) || !uncovered(balloon, r)) continue;
-        const s = getComputedStyle(balloon);
         const content = new DOMRect(r.left + parseFloat(s.paddingLeft), r.top + parseFloat(s.paddingTop), r.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight), r.height - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom));
         const band = inside(new DOMRect(r.left + 3, r.top + 3, r.width - 6, r.height - 6)).filter(([x, y]) => x < content.left || x >= content.right || y < content.top || y >= content.bottom);
         const body = dominant(band);

@@ -103,7 +103,7 @@ const insetList = (e: EdgeInsets, unit: (n: number) => string) => `${unit(e.top)
 type BalloonDrawing = 'nine-slice' | 'stretch' | 'fill';
 type CustomProperties = Record<`--${string}`, string>;
 
-/** The picture behind the content, drawn by the balloon's own `::before` from these properties. */
+/** The picture behind the content, drawn by the balloon itself from these properties. */
 function drawingProperties(drawing: BalloonDrawing, url: string, g: ThemedBubbleGeometry, fill: string): CustomProperties {
   if (drawing === 'fill') return { '--balloon-fill': fill };
   const image = { '--balloon-image': `url("${url}")` };

@@ -180,11 +180,15 @@ function InnerStateIconButton({ innerStateText, leave }: { innerStateText: strin
   );
 }
 
-/** The avatar's place beside its balloon: the same for every row of a side, so one shared rule. */
+/**
+ * The avatar's place beside its balloon: the same for every row of a side, so one shared rule.
+ * The offset moves the (relatively positioned) circle without changing the layout, as a
+ * translation would, but gives no row a transform of its own for the browser to keep.
+ */
 function placementClass(p: AvatarPlacement): string {
   return sharedStyleClass({
     'align-self': p.alignment === 'top' ? 'flex-start' : p.alignment === 'center' ? 'center' : 'flex-end',
-    transform: p.offset !== 0 ? `translateY(${p.offset}px)` : null,
+    top: p.offset !== 0 ? `${p.offset}px` : null,
   });
 }
 

@@ -16,7 +16,7 @@
  * a row below grown on its first measure), the view moves by as much, so what is on screen stays.
  */
 import { memo, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { DisplayBubbleType, type DisplayBubble } from '../../models/display_bubble';
+import { DisplayBubble, DisplayBubbleType } from '../../models/display_bubble';
 import { clock } from '../../platform/clock';
 import { useListenable } from '../../widgets/use_listenable';
 import { useSelector } from '../../widgets/use_selector';
@@ -255,17 +255,31 @@ export const SystemBubbleItemView = memo(function SystemBubbleItemView({ bubble 
   );
 });
 
+interface BubbleItemProps {
+  bubble: DisplayBubble;
+  highlighted: boolean;
+  highlightKeyword: string | null;
+  showInnerStateButton: boolean;
+}
+
+/**
+ * A row draws again only for a bubble of other contents: a list rebuilt around it (an older page
+ * in, the window moved) hands it a new bubble object of the same fields, which draws the same.
+ */
+function sameBubbleItem<P extends BubbleItemProps>(a: P, b: P): boolean {
+  for (const key in a) {
+    if (key === 'bubble') continue;
+    if (!Object.is(a[key], b[key])) return false;
+  }
+  return DisplayBubble.areContentsEqual(a.bubble, b.bubble);
+}
+
 const BubbleItem = memo(function BubbleItem({
   bubble,
   highlighted,
   highlightKeyword,
   showInnerStateButton,
-}: {
-  bubble: DisplayBubble;
-  highlighted: boolean;
-  highlightKeyword: string | null;
-  showInnerStateButton: boolean;
-}): ReactNode {
+}: BubbleItemProps): ReactNode {
   if (bubble.type === DisplayBubbleType.time) return <TimeBubbleItemView bubble={bubble} />;
   if (bubble.type === DisplayBubbleType.typing) return null;
   const highlightText = highlighted ? highlightKeyword : null;
@@ -288,7 +302,7 @@ const BubbleItem = memo(function BubbleItem({
   ) : (
     row
   );
-});
+}, sameBubbleItem);
 
 /** One drawn row: its box (measured by the list's observer) around the bubble's view. */
 const ChatRow = memo(function ChatRow({
@@ -298,12 +312,8 @@ const ChatRow = memo(function ChatRow({
   highlightKeyword,
   showInnerStateButton,
   rowRef,
-}: {
-  bubble: DisplayBubble;
+}: BubbleItemProps & {
   visualIndex: number;
-  highlighted: boolean;
-  highlightKeyword: string | null;
-  showInnerStateButton: boolean;
   rowRef: (element: HTMLDivElement | null) => void | (() => void);
 }): ReactNode {
   return (
@@ -311,7 +321,7 @@ const ChatRow = memo(function ChatRow({
       <BubbleItem bubble={bubble} highlighted={highlighted} highlightKeyword={highlighted ? highlightKeyword : null} showInnerStateButton={showInnerStateButton} />
     </div>
   );
-});
+}, sameBubbleItem);
 
 /** What the list draws: the rows by key (visual index order), the drawn range, a scroll to make. */
 interface ListView {
@@ -498,7 +508,8 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
   // The view's size, and the scroll events (which only ask for a frame). The list's scroll and
   // touch-move events end here: nothing in the page handles them, and each one that went on to
   // the React root would be walked through the page's tree for handlers (60 of each a second
-  // while a finger drags). The scroll is taken on its way down, before it reaches the root.
+  // while a finger drags; the root listens on the way down too). Both are taken on their way
+  // down, before they reach the root.
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -507,11 +518,13 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
       event.stopPropagation();
       requestFrame(false);
     };
-    const onTouchMove = (event: Event) => event.stopPropagation();
+    const onTouchMove = (event: Event) => {
+      if (event.target instanceof Node && element.contains(event.target)) event.stopPropagation();
+    };
     const view = element.ownerDocument.defaultView;
     const scrollSource: EventTarget = view ?? element;
     scrollSource.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: true });
+    scrollSource.addEventListener('touchmove', onTouchMove, { capture: true, passive: true });
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === 'function') {
       observer = new ResizeObserver(() => {
@@ -531,7 +544,7 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
     }
     return () => {
       scrollSource.removeEventListener('scroll', onScroll, { capture: true });
-      element.removeEventListener('touchmove', onTouchMove);
+      scrollSource.removeEventListener('touchmove', onTouchMove, { capture: true });
       observer?.disconnect();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
