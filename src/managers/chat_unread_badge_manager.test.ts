@@ -66,6 +66,9 @@ describe('ChatUnreadBadgeManager', () => {
       const expected = STORED.reduce((sum, row) => sum + row[4], 0);
       expect(expected).toBe(2 * MAX_CONVERSATION_UNREAD + 17);
       expect(m.totalUnreadCount).toBe(expected);
+      const summed = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
+      await summed.refresh();
+      expect(summed.totalUnreadCount).toBe(expected);
 
       // A count stored as words is a broken row: the pass fails and the last total stays.
       await db.execute("INSERT INTO chat_conversation (id, createdAt, isHidden, lastModified, isDeleted, unreadCount) VALUES ('words', 1, 0, 1, 0, 'many')");
