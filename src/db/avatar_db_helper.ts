@@ -125,6 +125,12 @@ export class AvatarDbHelper extends NuvoDbHelper<AvatarEntity> {
     return rows.map((row) => this.getEntityByCursor(row));
   }
 
+  /** The friends waiting for the push, deleted ones included, in `getAllData`'s order (newest first). */
+  async getPendingSync(): Promise<AvatarEntity[]> {
+    const rows = await this.db.query(this.table, { where: 'needsSync = ?', whereArgs: [1], orderBy: 'createdAt DESC' });
+    return rows.map((row) => this.getEntityByCursor(row));
+  }
+
   /** Current friends: enabled, not deleted, and not an "orphan_" placeholder. */
   /**
    * The enabled friends. `columns`: a read of these columns only, for a caller that reads no other

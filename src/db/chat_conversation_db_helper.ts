@@ -166,6 +166,26 @@ export class ChatConversationDbHelper extends NuvoDbHelper<ChatConversationEntit
   }
 
   /**
+   * The total of `unreadCount` over the chat list's rows (visible, not deleted), each count read as
+   * the row type reads it (NULL as 0, a real truncated) and clamped to 0..`maxPerConversation`, in
+   * one aggregate. A count stored as anything but a number fails the read, as reading the row would.
+   */
+  async getDisplayUnreadTotal(maxPerConversation: number): Promise<number> {
+    const rows = await this.db.rawQuery(
+      'SELECT COALESCE(SUM(CAST(MAX(0, MIN(?, COALESCE(unreadCount, 0))) AS INTEGER)), 0) AS total, ' +
+        "COALESCE(SUM(typeof(unreadCount) NOT IN ('integer', 'real', 'null')), 0) AS broken, " +
+        "MIN(CASE WHEN typeof(unreadCount) NOT IN ('integer', 'real', 'null') THEN typeof(unreadCount) END) AS brokenKind " +
+        'FROM chat_conversation WHERE isHidden = 0 AND isDeleted = 0',
+      [maxPerConversation],
+    );
+    const row = rows[0] ?? {};
+    if (Number(row.broken ?? 0) > 0) {
+      throw new TypeError(`column unreadCount: expected number, got ${String(row.brokenKind)}`);
+    }
+    return Number(row.total ?? 0);
+  }
+
+  /**
    * A page of the chat list: visible, not deleted, pinned first, then the later last-active time
    * (one further ahead of `nowMs` than the clamp counts as `nowMs`), id breaking ties; `limit`
    * rows from `after` on, each with its friend, in one statement.

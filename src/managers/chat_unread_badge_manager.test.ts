@@ -4,7 +4,7 @@ import { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { DatabaseHelper } from '../db/database_helper';
 import { freshDatabase } from '../db/db_test_fixture';
 import { LogUtil } from '../utils/log_util';
-import { ChatUnreadBadgeManager } from './chat_unread_badge_manager';
+import { ChatUnreadBadgeManager, MAX_CONVERSATION_UNREAD } from './chat_unread_badge_manager';
 
 beforeEach(async () => {
   await freshDatabase();
@@ -33,6 +33,54 @@ describe('ChatUnreadBadgeManager', () => {
     expect(m.totalUnreadCount).toBe(5);
     await m.refresh();
     expect(notified).toBe(1);
+  });
+
+  // Stored as the engine keeps them (NULLs, reals, numbers past the cap), each with what it adds.
+  const STORED: [string, number | null, number | null, number | string | null, number][] = [
+    ['shown', 0, 0, 3, 3],
+    ['no count', 0, 0, null, 0],
+    ['negative', 0, 0, -5, 0],
+    ['fraction', 0, 0, 2.9, 2],
+    ['negative fraction', 0, 0, -0.5, 0],
+    ['past the cap', 0, 0, MAX_CONVERSATION_UNREAD + 5, MAX_CONVERSATION_UNREAD],
+    ['huge real', 0, 0, 1e300, MAX_CONVERSATION_UNREAD],
+    ['digits as text', 0, 0, '12', 12],
+    ['hidden', 1, 0, 7, 0],
+    ['deleted', 0, 1, 11, 0],
+    ['hidden unknown', null, 0, 13, 0],
+    ['hidden flag 2', 2, 0, 17, 0],
+  ];
+
+  it('the instance totals the stored rows the chat list shows, each clamped to 0..2^30', async () => {
+    const db = await DatabaseHelper.instance.database;
+    for (const [id, isHidden, isDeleted, unreadCount] of STORED) {
+      await db.execute(
+        'INSERT INTO chat_conversation (id, createdAt, isHidden, isPinned, isArchived, lastActiveTime, lastModified, isDeleted, unreadCount, aiCharacterId) VALUES (?, 1, ?, 1, 1, 1, 1, ?, ?, ?)',
+        [id, isHidden, isDeleted, unreadCount, `f-${id}`],
+      );
+    }
+    ChatUnreadBadgeManager.resetForTests();
+    const m = ChatUnreadBadgeManager.instance;
+    try {
+      await m.refresh();
+      const expected = STORED.reduce((sum, row) => sum + row[4], 0);
+      expect(expected).toBe(2 * MAX_CONVERSATION_UNREAD + 17);
+      expect(m.totalUnreadCount).toBe(expected);
+      const summed = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
+      await summed.refresh();
+      expect(summed.totalUnreadCount).toBe(expected);
+
+      // A count stored as words is a broken row: the pass fails and the last total stays.
+      await db.execute("INSERT INTO chat_conversation (id, createdAt, isHidden, lastModified, isDeleted, unreadCount) VALUES ('words', 1, 0, 1, 0, 'many')");
+      await db.execute("UPDATE chat_conversation SET unreadCount = 4 WHERE id = 'shown'");
+      await m.refresh();
+      expect(m.totalUnreadCount).toBe(expected);
+      await db.execute("UPDATE chat_conversation SET isDeleted = 1 WHERE id = 'words'");
+      await m.refresh();
+      expect(m.totalUnreadCount).toBe(expected + 1);
+    } finally {
+      ChatUnreadBadgeManager.resetForTests();
+    }
   });
 
   it('requests during a pass make exactly one more pass; a failure keeps the last total', async () => {

@@ -16,9 +16,17 @@ const log = createLogger('chat_badge');
 
 export const MAX_CONVERSATION_UNREAD = 1_073_741_824;
 
-export interface ChatUnreadBadgeManagerDeps {
-  /** `ChatConversationDbHelper.getDisplayChatConversations`. */
-  getDisplayChatConversations(options: { updateAvatarData?: boolean }): Promise<readonly Pick<ChatConversationEntity, 'unreadCount'>[]>;
+/**
+ * Where the total comes from: the stored rows' aggregate (`ChatConversationDbHelper.getDisplayUnreadTotal`),
+ * or a list of the shown conversations, summed here by the same rule.
+ */
+export type ChatUnreadBadgeManagerDeps =
+  | { getDisplayUnreadTotal(maxPerConversation: number): Promise<number> }
+  | { getDisplayChatConversations(options: { updateAvatarData?: boolean }): Promise<readonly Pick<ChatConversationEntity, 'unreadCount'>[]> };
+
+/** One conversation's share of the total: truncated, and clamped to 0..`MAX_CONVERSATION_UNREAD`. */
+function badgeUnreadShare(unreadCount: number | null | undefined): number {
+  return Math.min(MAX_CONVERSATION_UNREAD, Math.max(0, Math.trunc(unreadCount || 0)));
 }
 
 export class ChatUnreadBadgeManager extends ChangeNotifier {
@@ -26,7 +34,7 @@ export class ChatUnreadBadgeManager extends ChangeNotifier {
 
   static get instance(): ChatUnreadBadgeManager {
     return (ChatUnreadBadgeManager._instance ??= new ChatUnreadBadgeManager({
-      getDisplayChatConversations: (options) => ChatConversationDbHelper.instance.getDisplayChatConversations(options),
+      getDisplayUnreadTotal: (maxPerConversation) => ChatConversationDbHelper.instance.getDisplayUnreadTotal(maxPerConversation),
     }));
   }
 
@@ -58,11 +66,7 @@ export class ChatUnreadBadgeManager extends ChangeNotifier {
     try {
       do {
         this._refreshAgain = false;
-        const conversations = await this.deps.getDisplayChatConversations({ updateAvatarData: false });
-        let total = 0;
-        for (const conversation of conversations) {
-          total += Math.min(MAX_CONVERSATION_UNREAD, Math.max(0, Math.trunc(conversation.unreadCount || 0)));
-        }
+        const total = await this.readTotal();
         if (total !== this._totalUnreadCount) {
           this._totalUnreadCount = total;
           this.notifyListeners();
@@ -74,6 +78,15 @@ export class ChatUnreadBadgeManager extends ChangeNotifier {
     } finally {
       this._isRefreshing = false;
     }
+  }
+
+  private async readTotal(): Promise<number> {
+    const deps = this.deps;
+    if ('getDisplayUnreadTotal' in deps) return deps.getDisplayUnreadTotal(MAX_CONVERSATION_UNREAD);
+    const conversations = await deps.getDisplayChatConversations({ updateAvatarData: false });
+    let total = 0;
+    for (const conversation of conversations) total += badgeUnreadShare(conversation.unreadCount);
+    return total;
   }
 
   /** Starts `refresh` without waiting for it. */

@@ -34,6 +34,16 @@ afterEach(async () => {
 });
 
 describe('client UUIDs and the wire record', () => {
+  it('collects the changed friends only, deleted ones included, newest first', async () => {
+    await friend('old', { needsSync: true, createdAt: ms(-300) });
+    await friend('quiet', { needsSync: false, createdAt: ms(-200) });
+    await friend('gone', { needsSync: true, isDeleted: true, createdAt: ms(-100) });
+    expect((await repo.collectLocalChanges()).map((r) => [r.characterID, r.isDeleted])).toEqual([
+      ['gone', true],
+      ['old', false],
+    ]);
+  });
+
   it.each([
     [UUID, UUID],
     [`avatar_${UUID}`, UUID],

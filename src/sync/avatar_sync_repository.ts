@@ -144,8 +144,8 @@ export class AvatarSyncRepository implements SyncRepository<AvatarRemote> {
 
   async collectLocalChanges(): Promise<AvatarRemote[]> {
     const out: AvatarRemote[] = [];
-    for (const row of await this.avatars.getAllData({ includeDeleted: true })) {
-      if (!row.needsSync) continue;
+    // The changed rows only: the friend list is not read whole, pictures and all, at every push.
+    for (const row of await this.avatars.getPendingSync()) {
       out.push(await this.toRemote(await this.ensureClientUUID(row)));
     }
     return out;

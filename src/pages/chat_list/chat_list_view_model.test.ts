@@ -494,7 +494,7 @@ describe('ChatListViewModel over the database', () => {
         conversationRow({ id: 'c4', aiCharacterId: 'f4', unreadCount: 4 }),
       ],
     });
-    const badge = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
+    const badge = new ChatUnreadBadgeManager({ getDisplayUnreadTotal: (max) => ChatConversationDbHelper.instance.getDisplayUnreadTotal(max) });
     await badge.refresh();
     expect(badge.totalUnreadCount).toBe(7);
     const list = makeList({ unreadBadge: badge });
@@ -510,7 +510,7 @@ describe('ChatListViewModel over the database', () => {
   it('a held-back reply revealed by the list counts on the chat tab: 1 unread shows 1, then 2', async () => {
     const held = confirmedMessage(1, { id: 'held', conversationId: 'c1', senderType: 'ai', localRevealAt: now - 1_000 });
     await seed({ conversations: [conversationRow({ id: 'c1', aiCharacterId: 'f1', unreadCount: 1 })], messages: [held], bubbles: [textBubble(held, 0, '到了')] });
-    const badge = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
+    const badge = new ChatUnreadBadgeManager({ getDisplayUnreadTotal: (max) => ChatConversationDbHelper.instance.getDisplayUnreadTotal(max) });
     await badge.refresh();
     expect(badge.totalUnreadCount).toBe(1);
     await makeList({ unreadBadge: badge }).queryChatList();
