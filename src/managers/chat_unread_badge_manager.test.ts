@@ -26,7 +26,7 @@ describe('ChatUnreadBadgeManager', () => {
     await conversation('c', 7, { isHidden: true });
     await conversation('d', 11, { isDeleted: true });
     await conversation('e', 2);
-    const m = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
+    const m = new ChatUnreadBadgeManager({ getDisplayUnreadTotal: (max) => ChatConversationDbHelper.instance.getDisplayUnreadTotal(max) });
     let notified = 0;
     m.addListener(() => notified++);
     await m.refresh();
@@ -66,9 +66,10 @@ describe('ChatUnreadBadgeManager', () => {
       const expected = STORED.reduce((sum, row) => sum + row[4], 0);
       expect(expected).toBe(2 * MAX_CONVERSATION_UNREAD + 17);
       expect(m.totalUnreadCount).toBe(expected);
-      const summed = new ChatUnreadBadgeManager({ getDisplayChatConversations: (o) => ChatConversationDbHelper.instance.getDisplayChatConversations(o) });
-      await summed.refresh();
-      expect(summed.totalUnreadCount).toBe(expected);
+      // The same rows as the chat list shows, each share truncated and clamped.
+      const shown = await ChatConversationDbHelper.instance.getDisplayChatConversations({ updateAvatarData: false });
+      const summed = shown.reduce((sum, c) => sum + Math.min(MAX_CONVERSATION_UNREAD, Math.max(0, Math.trunc(c.unreadCount || 0))), 0);
+      expect(summed).toBe(expected);
 
       // A count stored as words is a broken row: the pass fails and the last total stays.
       await db.execute("INSERT INTO chat_conversation (id, createdAt, isHidden, lastModified, isDeleted, unreadCount) VALUES ('words', 1, 0, 1, 0, 'many')");
@@ -88,11 +89,11 @@ describe('ChatUnreadBadgeManager', () => {
     let release: (() => void) | null = null;
     let fail = false;
     const m = new ChatUnreadBadgeManager({
-      getDisplayChatConversations: async () => {
+      getDisplayUnreadTotal: async () => {
         passes++;
         if (passes === 1) await new Promise<void>((resolve) => (release = resolve));
         if (fail) throw new Error('closed');
-        return [{ unreadCount: passes }];
+        return passes;
       },
     });
     const first = m.refresh();

@@ -7,7 +7,6 @@
  * pass keeps the last total and drops a pending repeat. Never fails.
  */
 import { ChatConversationDbHelper } from '../db/chat_conversation_db_helper';
-import type { ChatConversationEntity } from '../db/chat_conversation_entity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { createLogger } from '../utils/logger';
 import { runUnawaited } from '../utils/run_unawaited';
@@ -16,17 +15,9 @@ const log = createLogger('chat_badge');
 
 export const MAX_CONVERSATION_UNREAD = 1_073_741_824;
 
-/**
- * Where the total comes from: the stored rows' aggregate (`ChatConversationDbHelper.getDisplayUnreadTotal`),
- * or a list of the shown conversations, summed here by the same rule.
- */
-export type ChatUnreadBadgeManagerDeps =
-  | { getDisplayUnreadTotal(maxPerConversation: number): Promise<number> }
-  | { getDisplayChatConversations(options: { updateAvatarData?: boolean }): Promise<readonly Pick<ChatConversationEntity, 'unreadCount'>[]> };
-
-/** One conversation's share of the total: truncated, and clamped to 0..`MAX_CONVERSATION_UNREAD`. */
-function badgeUnreadShare(unreadCount: number | null | undefined): number {
-  return Math.min(MAX_CONVERSATION_UNREAD, Math.max(0, Math.trunc(unreadCount || 0)));
+/** Where the total comes from: the stored rows' aggregate (`ChatConversationDbHelper.getDisplayUnreadTotal`). */
+export interface ChatUnreadBadgeManagerDeps {
+  getDisplayUnreadTotal(maxPerConversation: number): Promise<number>;
 }
 
 export class ChatUnreadBadgeManager extends ChangeNotifier {
@@ -66,7 +57,7 @@ export class ChatUnreadBadgeManager extends ChangeNotifier {
     try {
       do {
         this._refreshAgain = false;
-        const total = await this.readTotal();
+        const total = await this.deps.getDisplayUnreadTotal(MAX_CONVERSATION_UNREAD);
         if (total !== this._totalUnreadCount) {
           this._totalUnreadCount = total;
           this.notifyListeners();
@@ -78,15 +69,6 @@ export class ChatUnreadBadgeManager extends ChangeNotifier {
     } finally {
       this._isRefreshing = false;
     }
-  }
-
-  private async readTotal(): Promise<number> {
-    const deps = this.deps;
-    if ('getDisplayUnreadTotal' in deps) return deps.getDisplayUnreadTotal(MAX_CONVERSATION_UNREAD);
-    const conversations = await deps.getDisplayChatConversations({ updateAvatarData: false });
-    let total = 0;
-    for (const conversation of conversations) total += badgeUnreadShare(conversation.unreadCount);
-    return total;
   }
 
   /** Starts `refresh` without waiting for it. */

@@ -35,7 +35,7 @@ function services(allowed: Promise<boolean> = Promise.resolve(true), badges?: Pa
   return {
     tabBadges: async () => ({
       discover: badges?.discover ?? discoverBadges(),
-      chat: badges?.chat ?? new ChatUnreadBadgeManager({ getDisplayChatConversations: async () => [] }),
+      chat: badges?.chat ?? new ChatUnreadBadgeManager({ getDisplayUnreadTotal: async () => 0 }),
     }),
     ensureMarketplaceAllowed: () => allowed,
     analytics: { trackPageStart: () => {}, trackPageEnd: () => {}, trackTabSelected: () => {} },
@@ -118,7 +118,7 @@ describe('MainPage', () => {
     [99, '99'],
     [100, '99+'],
   ])('a chat unread total of %i shows "%s"', async (count, text) => {
-    const chatUnreadBadge = new ChatUnreadBadgeManager({ getDisplayChatConversations: async () => [{ unreadCount: count }] });
+    const chatUnreadBadge = new ChatUnreadBadgeManager({ getDisplayUnreadTotal: async () => count });
     renderMain(services(undefined, { chat: chatUnreadBadge }));
     await act(() => chatUnreadBadge.refresh());
     const pill = screen.getAllByRole('tab')[1].querySelector('[data-testid="tab-badge-count"]');
