@@ -6,8 +6,8 @@
  *
  * A list with a first-frame margin draws its first screen (the rows the estimates put in view) in
  * the page's flow, without the virtualiser: nothing is measured and no layout is read before that
- * frame. Once it is out (or at the first scroll) the virtualiser takes the same rows over, keeping
- * their elements, and measures them.
+ * frame. With its margin (a moment after that frame, or at the first scroll) the virtualiser takes
+ * the same rows over, keeping their elements, and measures them.
  */
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { clock } from '../platform/clock';
@@ -80,24 +80,16 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const overscan = props.overscan ?? 6;
   const [marginDrawn, setMarginDrawn] = useState(props.firstFrameOverscan === undefined);
-  // Whether the virtualiser places the rows (a list with a first-frame margin: once its first
-  // frame is out, or at its first scroll).
-  const [placed, setPlaced] = useState(props.firstFrameOverscan === undefined);
+  // The virtualiser places the rows once the margin is drawn (a list with a first-frame margin:
+  // a moment after its first frame, or at its first scroll), so the frames right after the first
+  // one carry none of its work.
+  const placed = marginDrawn;
   const waitingScrolls = useRef<(() => void)[]>([]);
   useEffect(() => {
-    if (placed) {
-      const scrolls = waitingScrolls.current;
-      waitingScrolls.current = [];
-      for (const scroll of scrolls) scroll();
-      return;
-    }
-    let alive = true;
-    schedulePostFrame(() => {
-      if (alive) setPlaced(true);
-    });
-    return () => {
-      alive = false;
-    };
+    if (!placed) return;
+    const scrolls = waitingScrolls.current;
+    waitingScrolls.current = [];
+    for (const scroll of scrolls) scroll();
   }, [placed]);
   useEffect(() => {
     if (marginDrawn) return;
@@ -113,7 +105,6 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   }, [marginDrawn]);
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     if (!marginDrawn) setMarginDrawn(true);
-    if (!placed) setPlaced(true);
     props.onScroll?.(event);
   };
   const virtualizer = useVirtualizer({
@@ -138,7 +129,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
             scroll();
           } else {
             waitingScrolls.current.push(scroll);
-            setPlaced(true);
+            setMarginDrawn(true);
           }
         }),
     }),
