@@ -68,9 +68,13 @@ function observeRectWithFallback(
 /** A first screen's row in the page's flow: its own formatting context, as a placed row has. */
 const FLOW_ROW: CSSProperties = { display: 'flow-root', width: '100%' };
 
-/** The rows the estimates put in the fallback viewport from the top, then `margin` more. */
+/**
+ * The rows the estimates put in a screen from the top (the fallback viewport's or the phone
+ * screen's, whichever is taller: reading neither lays the page out), then `margin` more.
+ */
 function firstScreenRows<T>(items: readonly T[], itemKey: (item: T, index: number) => string, estimate: number, margin: number) {
-  const inView = estimate > 0 ? Math.ceil(FALLBACK_VIEWPORT.height / estimate) : items.length;
+  const height = Math.max(FALLBACK_VIEWPORT.height, typeof screen === 'undefined' ? 0 : screen.height || 0);
+  const inView = estimate > 0 ? Math.ceil(height / estimate) : items.length;
   const count = Math.min(items.length, inView + margin);
   return Array.from({ length: count }, (_, index) => ({ index, key: itemKey(items[index] as T, index), start: index * estimate }));
 }
