@@ -90,8 +90,7 @@ async function main(): Promise<void> {
   installComplianceGate();
   // The session controller's bootstrap (the stored session's read) starts now, beside the language's
   // and the consent's reads and the first render, rather than after them.
-  // Its refresh of a stored session goes out once the first page is drawn.
-  const authController = new AuthController({ realtime: chatRealtimeSession, startupRefreshAfter: afterFirstPage });
+  const authController = new AuthController({ realtime: chatRealtimeSession });
   // The service sets (the composition root) and the realtime channel: their own chunk, fetched once
   // the first page is drawn; the pages that use them are fetched together with it.
   FirstPageFrame.whenDrawn(() => void loadChatServices());

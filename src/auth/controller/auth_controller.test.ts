@@ -23,7 +23,7 @@ import { SessionInvalidationNotifier } from '../session_invalidation_notifier';
 import { AuthErrorType, AuthStatus } from '../state/auth_view_state';
 import { MemorySecureStorage } from '../testing/memory_secure_storage';
 import { LAST_SIGNED_IN_USER_ID_KEY } from './account_data_reset';
-import { AuthController, LAST_LOGIN_ENTRY_METHOD_KEY, LOGIN_FAILED_MESSAGE, type AuthControllerOptions, type AuthControllerRepository } from './auth_controller';
+import { AuthController, LAST_LOGIN_ENTRY_METHOD_KEY, LOGIN_FAILED_MESSAGE, type AuthControllerRepository } from './auth_controller';
 import { SignedInServices } from './signed_in_services';
 import { RecordingServices } from './testing/recording_services';
 
@@ -107,8 +107,8 @@ let clock: FakeClock | null;
 let lines: string[];
 let controllers: AuthController[];
 
-function create(options: Pick<AuthControllerOptions, 'startupRefreshAfter'> = {}): AuthController {
-  const c = new AuthController({ repository: repo, tokenStore: store, authorizedClient: () => ({}) as never, realtime: services.realtime, ...options });
+function create(): AuthController {
+  const c = new AuthController({ repository: repo, tokenStore: store, authorizedClient: () => ({}) as never, realtime: services.realtime });
   controllers.push(c);
   return c;
 }
@@ -284,20 +284,6 @@ describe('bootstrap', () => {
     expect(c.state.status).toBe(AuthStatus.authenticated);
     expect(c.state.session?.tokens.accessToken).toBe('stored');
     await vi.waitFor(() => expect(services.count('sync.synchronizeNow')).toBe(1));
-  });
-
-  it('a stored session is signed in at once; its refresh is sent once the moment it waits for (the first page) has come', async () => {
-    await store.saveSession(session('u1', null, 'stored'));
-    repo.refresh = async () => session('u1', null, 'new');
-    let firstPage: () => void = () => {};
-    const c = create({ startupRefreshAfter: () => new Promise<void>((resolve) => (firstPage = resolve)) });
-    // Today's refresh goes out in the same turn as the signed-in state.
-    await vi.waitFor(() => expect(c.state.status).toBe(AuthStatus.authenticated));
-    expect(repo.log).not.toContain('refreshSession');
-    firstPage();
-    await c.bootstrap;
-    expect(repo.log).toContain('refreshSession');
-    expect(c.state.session?.tokens.accessToken).toBe('new');
   });
 
   it('an authentication failure of the refresh signs the shown session out; the clean-up runs once, nothing else starts', async () => {

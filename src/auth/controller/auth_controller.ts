@@ -142,12 +142,6 @@ export interface AuthControllerOptions {
   authorizedClient?: () => HttpClientApi;
   /** The Google sign-in configuration problem, none in the standard configuration. */
   googleSignInConfigurationError?: () => string | null;
-  /**
-   * What the stored session's refresh at start waits for once that session is signed in (the
-   * app's first page on screen, so its sending and its storage reads take no turn from that page);
-   * default: nothing.
-   */
-  startupRefreshAfter?: () => Promise<void>;
 }
 
 /** An optional leading "+" and 6 to 15 digits, once every blank is removed. */
@@ -185,7 +179,6 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
   private readonly _realtime: SessionRealtimeService;
   private readonly _authorizedClient: () => HttpClientApi;
   private readonly _googleConfigurationError: () => string | null;
-  private readonly _startupRefreshAfter: () => Promise<void>;
 
   private readonly _requestSmsCodeUseCase: RequestSmsCodeUseCase;
   private readonly _loginWithSmsCodeUseCase: LoginWithSmsCodeUseCase;
@@ -204,7 +197,6 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
     this._tokenStore = options.tokenStore ?? AuthServiceLocator.tokenStore;
     this._authorizedClient = options.authorizedClient ?? (() => AuthServiceLocator.authApi.authorizedClient);
     this._googleConfigurationError = options.googleSignInConfigurationError ?? (() => GoogleAuthService.instance.configurationError);
-    this._startupRefreshAfter = options.startupRefreshAfter ?? (() => Promise.resolve());
     this._requestSmsCodeUseCase = new RequestSmsCodeUseCase(this._repository);
     this._loginWithSmsCodeUseCase = new LoginWithSmsCodeUseCase(this._repository);
     this._loginWithWechatUseCase = new LoginWithWechatUseCase(this._repository);
@@ -464,7 +456,6 @@ export class AuthController extends ChangeNotifier implements AuthStateSource, S
         await this._prepareLocalSession(session.user.id);
         this._state = this._state.copyWith({ status: AuthStatus.authenticated, session });
         this.notifyListeners();
-        await this._startupRefreshAfter().catch(() => undefined);
         const refreshed = await this._refreshStoredSession();
         // Unless the session ended meanwhile (refused, or signed out from the home page).
         if (refreshed !== 'invalidated' && this._holdsSessionOf(session.user.id)) {
