@@ -4,7 +4,7 @@
  * anyone else; on a first start it asks for
  * privacy consent over them. See `AuthGateController` for the rules.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { KeyboardDiagnosticsReporter } from '../diagnostics/keyboard_diagnostics_reporter';
 import { ChunkView, prefetchWhenIdle } from '../navigation/page_chunk';
 import { firstFrameChunks } from '../navigation/first_frame_chunks';
@@ -113,6 +113,9 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
   useEffect(() => {
     if (!showsHome) EarlyPageLayer.dismiss();
   }, [showsHome]);
+  // Under that picture the splash would not be seen: it is drawn (and animated) only once the
+  // picture has gone without the home page.
+  const pictureShown = useSyncExternalStore(EarlyPageLayer.subscribe, earlyPictureShown, noEarlyPicture);
 
   switch (gate.view) {
     case 'main':
@@ -128,9 +131,12 @@ export function AuthGate({ hasPrivacyConsent, onConsentReady, services }: AuthGa
     case 'openElsewhere':
       return <OpenElsewhereView />;
     default:
-      return <LaunchSplashView />;
+      return pictureShown ? null : <LaunchSplashView />;
   }
 }
+
+const earlyPictureShown = () => EarlyPageLayer.isShown;
+const noEarlyPicture = () => false;
 
 /**
  * The first page's frame is out: the start-up work waiting for it (the chat side's chunk, the

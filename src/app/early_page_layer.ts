@@ -20,8 +20,20 @@ export const EARLY_LAYER_SHOWN_AT_MOST_MS = 5_000;
 let layer: HTMLElement | null = null;
 let over = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<() => void>();
 
 export const EarlyPageLayer = {
+  /** Whether the layer is on screen now. */
+  get isShown(): boolean {
+    return layer !== null;
+  },
+
+  /** Calls `listener` when the layer goes; answers the call that stops it. */
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+
   /**
    * Draws the layer with `content` in the app's frame; false (nothing drawn) without a document
    * body, with a layer shown already, or once the app dismissed it.
@@ -50,8 +62,10 @@ export const EarlyPageLayer = {
     over = true;
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    layer?.remove();
+    if (layer === null) return;
+    layer.remove();
     layer = null;
+    for (const listener of [...listeners]) listener();
   },
 
   /** Tests: back to a page that drew nothing. */

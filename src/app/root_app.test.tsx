@@ -8,6 +8,7 @@ import { resetNodePreferences } from '../platform/preferences/node';
 import { PrivacyPrefs } from '../privacy/privacy_prefs';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { AppInitializationManager } from './app_initialization_manager';
+import { EarlyPageLayer } from './early_page_layer';
 import { navigatorKey, showRootSnackBar } from './app_keys';
 import { RootApp, type RootServices } from './root_app';
 
@@ -41,7 +42,10 @@ beforeEach(() => {
   Object.defineProperty(navigator, 'languages', { value: ['zh-CN'], configurable: true });
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  EarlyPageLayer.resetForTest();
+});
 
 const shownPage = () => document.querySelector('[data-route-kind="page"] [data-page-name]')?.getAttribute('data-page-name');
 
@@ -100,6 +104,16 @@ describe('RootApp and the launch gate', () => {
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['笔记', '聊天', '广场', '发现', '个人']);
     expect(screen.queryByTestId('privacy-consent-dialog')).toBeNull();
     expect(document.title).toBe('Kavri');
+  });
+
+  it('under the start-up picture of the home page the gate draws no splash; once the picture goes, the splash shows', async () => {
+    expect(EarlyPageLayer.show(document, 'light', (frame) => frame.append('cards'))).toBe(true);
+    render(<RootApp hasPrivacyConsent services={services} />);
+    expect(screen.queryByTestId('launch-splash')).toBeNull();
+    act(() => EarlyPageLayer.dismiss());
+    expect(screen.getByTestId('launch-splash')).toBeTruthy();
+    act(() => auth.set(AuthStatus.authenticated));
+    await screen.findByTestId('main-page');
   });
 
   it('showRootSnackBar shows only the latest message once the app view exists', async () => {

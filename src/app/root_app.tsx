@@ -91,9 +91,15 @@ export function RootApp({ hasPrivacyConsent: initialConsent, authController: giv
     // (or after `CONSENT_BOUND_AT_LATEST_MS`), so their work never holds that page back.
     if (initialConsent) void FirstPageFrame.drawnOrAfter(CONSENT_BOUND_AT_LATEST_MS).then(startConsentBound);
     // Background work waits while the user types: the browser's typing signal feeds the coordinator.
+    // Its first look at the keyboard's state reads the viewport, which lays the page out: nobody
+    // types before the first page, so it starts once that page is on screen.
     if (typeof window !== 'undefined') installDomTextInputActivity(window);
-    InputInteractionCoordinator.instance.initialize();
+    let mounted = true;
+    void FirstPageFrame.drawnOrAfter(CONSENT_BOUND_AT_LATEST_MS).then(() => {
+      if (mounted) InputInteractionCoordinator.instance.initialize();
+    });
     return () => {
+      mounted = false;
       InputInteractionCoordinator.instance.dispose();
       authController.dispose();
     };

@@ -40,6 +40,27 @@ describe('VirtualList', () => {
     expect(drawnRows()).toHaveLength(15);
   });
 
+  it('draws its first screen without reading the layout, then measures the same rows once that frame is out', async () => {
+    const reads = vi.fn();
+    const offsetHeight = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(() => (reads('offsetHeight'), 0));
+    const scrollTop = vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => (reads('scrollTop'), 0));
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => (reads('rect'), new DOMRect()));
+    try {
+      render(<List firstFrameOverscan={0} />);
+      expect(drawnRows()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+      expect(reads).not.toHaveBeenCalled();
+      const first = screen.getAllByTestId('row')[0];
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('offsetHeight'));
+      // The rows drawn first are kept, not drawn again.
+      expect(screen.getAllByTestId('row')[0]).toBe(first);
+      await vi.waitFor(() => expect(drawnRows()).toHaveLength(15));
+    } finally {
+      offsetHeight.mockRestore();
+      scrollTop.mockRestore();
+      rect.mockRestore();
+    }
+  });
+
   it('draws the margin from the first frame when no first-frame margin is asked for', () => {
     render(<List />);
     expect(drawnRows()).toHaveLength(15);

@@ -3,6 +3,11 @@
  * list of thousands of moods, moments, memories, favourites or records costs what one screenful
  * costs. The list is its own scroll container; `onNearEnd` fires when the last drawn row comes
  * within `nearEndRows` of the end (for paging).
+ *
+ * A list with a first-frame margin draws its first screen (the rows the estimates put in view) in
+ * the page's flow, without the virtualiser: nothing is measured and no layout is read before that
+ * frame. With its margin (a moment after that frame, or at the first scroll) the virtualiser takes
+ * the same rows over, keeping their elements, and measures them.
  */
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { clock } from '../platform/clock';
@@ -34,8 +39,8 @@ export interface VirtualListProps<T> {
   readonly overscan?: number;
   /**
    * Rows drawn beyond each edge for the first screen, until the list is scrolled or a moment after
-   * its first frame is out (then `overscan`): a start that waits for the first screenful draws and
-   * measures only what is in view, and the rest does not hold up the frames that follow it.
+   * its first frame is out (then `overscan`): a start that waits for the first screenful draws
+   * only what is in view, unmeasured, and the rest does not hold up the frames that follow it.
    */
   readonly firstFrameOverscan?: number;
   /** Drawn after the rows (a spinner, a footer). */
@@ -60,11 +65,36 @@ function observeRectWithFallback(
   });
 }
 
+/** A first screen's row in the page's flow: its own formatting context, as a placed row has. */
+const FLOW_ROW: CSSProperties = { display: 'flow-root', width: '100%' };
+
+/**
+ * The rows the estimates put in a screen from the top (the fallback viewport's or the phone
+ * screen's, whichever is taller: reading neither lays the page out), then `margin` more.
+ */
+function firstScreenRows<T>(items: readonly T[], itemKey: (item: T, index: number) => string, estimate: number, margin: number) {
+  const height = Math.max(FALLBACK_VIEWPORT.height, typeof screen === 'undefined' ? 0 : screen.height || 0);
+  const inView = estimate > 0 ? Math.ceil(height / estimate) : items.length;
+  const count = Math.min(items.length, inView + margin);
+  return Array.from({ length: count }, (_, index) => ({ index, key: itemKey(items[index] as T, index), start: index * estimate }));
+}
+
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, estimateRowHeight, onNearEnd, nearEndRows = 5 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const overscan = props.overscan ?? 6;
   const [marginDrawn, setMarginDrawn] = useState(props.firstFrameOverscan === undefined);
+  // The virtualiser places the rows once the margin is drawn (a list with a first-frame margin:
+  // a moment after its first frame, or at its first scroll), so the frames right after the first
+  // one carry none of its work.
+  const placed = marginDrawn;
+  const waitingScrolls = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    if (!placed) return;
+    const scrolls = waitingScrolls.current;
+    waitingScrolls.current = [];
+    for (const scroll of scrolls) scroll();
+  }, [placed]);
   useEffect(() => {
     if (marginDrawn) return;
     let alive = true;
@@ -82,6 +112,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     props.onScroll?.(event);
   };
   const virtualizer = useVirtualizer({
+    enabled: placed,
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateRowHeight,
@@ -96,11 +127,21 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     props.handle,
     () => ({
       scrollToIndex: (index) =>
-        new Promise<boolean>((resolve) => virtualizer.scrollToIndex(index, { align: 'start', onSettled: resolve })),
+        new Promise<boolean>((resolve) => {
+          const scroll = () => virtualizer.scrollToIndex(index, { align: 'start', onSettled: resolve });
+          if (placed) {
+            scroll();
+          } else {
+            waitingScrolls.current.push(scroll);
+            setMarginDrawn(true);
+          }
+        }),
     }),
-    [virtualizer],
+    [virtualizer, placed],
   );
-  const rows = virtualizer.getVirtualItems();
+  const rows = placed
+    ? virtualizer.getVirtualItems()
+    : firstScreenRows(items, props.itemKey, estimateRowHeight, props.firstFrameOverscan ?? overscan);
   const lastDrawn = rows.length > 0 ? (rows[rows.length - 1]?.index ?? -1) : -1;
 
   const nearEnd = useRef(onNearEnd);
@@ -118,13 +159,13 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       onScroll={onScroll}
       {...props.containerProps}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      <div style={{ height: placed ? virtualizer.getTotalSize() : items.length * estimateRowHeight, position: 'relative', width: '100%' }}>
         {rows.map((row) => (
           <div
             key={row.key}
             data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            ref={placed ? virtualizer.measureElement : undefined}
+            style={placed ? { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` } : FLOW_ROW}
           >
             {props.renderItem(items[row.index] as T, row.index)}
           </div>
