@@ -384,6 +384,8 @@ describe('ChatDetailPage', () => {
     for (const spy of layoutReads) spy.mockRestore();
     const sheet = screen.getByTestId('chat-detail-opening');
     expect(sheet.getAttribute('aria-busy')).toBe('true');
+    // Covered, its contents are kept from assistive technology too.
+    expect(sheet.getAttribute('aria-hidden')).toBe('true');
     // The chat is built under the sheet while the database reads, without its messages and not shown.
     const title = screen.getByTestId('chat-title');
     expect(sheet.contains(title)).toBe(true);
@@ -396,6 +398,7 @@ describe('ChatDetailPage', () => {
     expect(screen.getByTestId('chat-detail-page')).toBe(sheet);
     expect(screen.getByTestId('chat-title')).toBe(title);
     expect(sheet.getAttribute('aria-busy')).toBeNull();
+    expect(sheet.getAttribute('aria-hidden')).toBeNull();
   });
 
   it('takes the focus from the control that opened it as it is built, not in a blur after its first window', async () => {

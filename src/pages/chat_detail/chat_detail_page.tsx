@@ -394,12 +394,14 @@ export function ChatDetailPage({ conversation, keyboard }: ChatDetailPageProps):
   return (
     <ChatDetailScope.Provider value={scope}>
       <ChatRowScope.Provider value={scope}>
-        {/* While opening, the sheet's contents are there but hidden; showing them changes the sheet alone. */}
+        {/* While opening, the sheet's contents are there but covered (and kept from assistive
+            technology); showing them changes the sheet alone. */}
         <section
           className={windowReady ? styles.page : `${styles.page} ${styles.opening}`}
           data-page-name="ChatDetailPage"
           data-testid={windowReady ? 'chat-detail-page' : 'chat-detail-opening'}
           aria-busy={windowReady ? undefined : true}
+          aria-hidden={windowReady ? undefined : true}
         >
           <ChatDetailPageContent keyboard={keyboard} />
         </section>
