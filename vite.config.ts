@@ -13,14 +13,17 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const standInPort = Number(process.env.PORT ?? 8787);
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+const homePage = { page: at('./src/pages/main/main_page.tsx'), services: at('./src/root/features/home_page_services.ts') };
+const diary = { page: at('./src/pages/mood_list/mood_list_page.tsx'), services: at('./src/root/features/mood_list_services.ts') };
 /** The home page and its first tab, with their services: a stored session's start opens on them. */
-const homePagePages = [at('./src/pages/main/main_page.tsx'), at('./src/pages/mood_list/mood_list_page.tsx')];
-const homePageModules = [...homePagePages, at('./src/root/features/home_page_services.ts'), at('./src/root/features/mood_list_services.ts')];
-// Each entry's code in its chunk, and what the home page's first frame needs beside its pages in one
-// chunk of its own; the login page's code stays out of it.
-const startCode = startChunks('home_code', {
-  home: homePageModules,
-  pages: homePagePages,
+const homePageModules = [homePage.page, homePage.services, diary.page, diary.services];
+// Each entry's code in its chunk; what the home page needs beside its page, and what its first tab
+// needs beside that, in a chunk each; the login page's code stays out of them.
+const startCode = startChunks({
+  chunks: [
+    { name: 'home_code', roots: [homePage.page, homePage.services], pages: [homePage.page] },
+    { name: 'diary_code', roots: [diary.page, diary.services], pages: [diary.page] },
+  ],
   lean: [at('./src/pages/login/auth_gate_view.tsx'), at('./src/root/features/login_gate_services.ts')],
 });
 

@@ -12,7 +12,7 @@ const files: Record<string, string> = {
   'early.ts': `import { earlyShared } from './early_shared'; export const early = earlyShared;`,
   'early_shared.ts': `export const earlyShared = String(Math.random());`,
   'entry.ts': `import { entryShared } from './entry_shared'; import { early } from './early';
-    for (const page of [import('./login'), import('./home_page'), import('./home_services'), import('./other_page')]) void page.then(console.log);
+    for (const page of [import('./login'), import('./home_page'), import('./home_services'), import('./tab'), import('./other_page')]) void page.then(console.log);
     console.log(entryShared, early);`,
   'entry_shared.ts': `export const entryShared = String(Math.random());`,
   'login.ts': `import { loginShared } from './login_shared'; import { entryShared } from './entry_shared'; import { earlyShared } from './early_shared';
@@ -21,10 +21,12 @@ const files: Record<string, string> = {
   'home_page.ts': `import { a } from './a'; import { b } from './b'; import { loginShared } from './login_shared'; import { entryShared } from './entry_shared';
     export const home = a + b + loginShared + entryShared;`,
   'home_services.ts': `import { b } from './b'; import { c } from './c'; export const services = b + c;`,
+  'tab.ts': `import { b } from './b'; import { d } from './d'; export const tab = b + d;`,
   'other_page.ts': `import { a } from './a'; export const other = a;`,
   'a.ts': `import { loginShared } from './login_shared'; export const a = String(Math.random()) + loginShared;`,
   'b.ts': `import { entryShared } from './entry_shared'; export const b = String(Math.random()) + entryShared;`,
   'c.ts': `export const c = String(Math.random());`,
+  'd.ts': `export const d = String(Math.random());`,
 };
 
 let dir = '';
@@ -34,9 +36,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'home-code-chunk-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   const at = (name: string) => join(dir, name);
-  const start = startChunks('home_code', {
-    home: [at('home_page.ts'), at('home_services.ts')],
-    pages: [at('home_page.ts')],
+  const start = startChunks({
+    chunks: [
+      { name: 'home_code', roots: [at('home_page.ts'), at('home_services.ts')], pages: [at('home_page.ts')] },
+      { name: 'tab_code', roots: [at('tab.ts')], pages: [at('tab.ts')] },
+    ],
     lean: [at('login.ts')],
   });
   const out = (await build({
@@ -78,6 +82,14 @@ describe("the start's chunks", () => {
     expect(chunkOf('home_page.ts').imports).toContain(home.fileName);
   });
 
+  it("puts the tab's code beside the home page's, what the home page shares with it in the home page's", () => {
+    const tab = chunkOf('d.ts');
+    expect(tab.name).toBe('tab_code');
+    expect(tab.moduleIds.filter((id) => id.startsWith(dir))).toEqual([join(dir, 'd.ts')]);
+    expect(chunkOf('tab.ts').imports).toEqual(expect.arrayContaining([tab.fileName, chunkOf('b.ts').fileName]));
+    expect(chunkOf('home_page.ts').imports).not.toContain(tab.fileName);
+  });
+
   it("leaves the login page's chunks free of it; another page sharing its code imports it", () => {
     const home = chunkOf('b.ts').fileName;
     const login = chunkOf('login.ts');
@@ -88,7 +100,7 @@ describe("the start's chunks", () => {
   });
 
   it('fails the build when a root is not in it', () => {
-    const plugin = startChunks('home_code', { home: ['/nowhere.ts'], pages: [], lean: [] }).plugin;
+    const plugin = startChunks({ chunks: [{ name: 'home_code', roots: ['/nowhere.ts'], pages: [] }], lean: [] }).plugin;
     const context = { getModuleIds: () => [][Symbol.iterator](), getModuleInfo: () => null };
     expect(() => (plugin.buildEnd as (this: unknown) => void).call(context)).toThrow(/nowhere\.ts is not in the build/);
   });

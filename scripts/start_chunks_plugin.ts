@@ -1,16 +1,17 @@
 /**
  * The chunks of a stored session's start: each entry's code in its entry's chunk, and the code
- * the home page's first frame needs beside its pages' own chunks in one chunk of its own. Left to
+ * the home page and its first tab need beside their pages' own chunks in a chunk for each. Left to
  * the bundler, the modules the home page shares with other pages come in dozens of chunks of a
  * few hundred bytes each, one per set of pages sharing them, and on a phone each file the page
  * asks for costs its thread a few milliseconds to ask for and take in.
  *
- * The home chunk holds what the home roots (the home page, its first tab and their services)
- * import statically, except what the entries import statically (it is in their chunks) and what
- * the lean roots (the login page) import: those stay in chunks of their own, so that a first
- * visit's login page loads none of the home page's code. A page that shares any module of the
- * chunk imports the chunk; on a stored session's start it is in already. The home roots that are
- * pages keep chunks of their own.
+ * Each such chunk holds what its roots (a page and its services) import statically, except what
+ * the entries import statically (it is in their chunks), what an earlier chunk took (the home
+ * page's, which comes first, so that its frame needs none of the tab's code) and what the lean
+ * roots (the login page) import: those stay in chunks of their own, so that a first visit's login
+ * page loads none of the home page's code. A page that shares any module of a chunk imports the
+ * chunk; on a stored session's start it is in already. The roots that are pages keep chunks of
+ * their own.
  *
  * The entries' groups keep what the bundler does by itself without groups (it folds the code an
  * entry imports into the entry's chunk, which it no longer does once any group is named): each
@@ -37,28 +38,38 @@ export function staticallyReached(graph: ModuleGraph, roots: readonly string[]):
   return found;
 }
 
-export interface StartChunkRoots {
-  /** The home page, its first tab and their services. */
-  readonly home: readonly string[];
-  /** Those of `home` that keep chunks of their own. */
+/** One chunk of the start's shared code. */
+export interface SharedStartChunk {
+  /** The chunk's name. */
+  readonly name: string;
+  /** The modules whose static imports it holds (a page, its services). */
+  readonly roots: readonly string[];
+  /** Those of `roots` that keep chunks of their own. */
   readonly pages: readonly string[];
-  /** The roots whose code stays out of the home chunk (the login page). */
+}
+
+export interface StartChunkRoots {
+  /** The home page's shared code, then its first tab's: each takes what no earlier one took. */
+  readonly chunks: readonly SharedStartChunk[];
+  /** The roots whose code stays out of them (the login page). */
   readonly lean: readonly string[];
 }
 
 /**
  * The chunk of each module placed: the entries' static imports under their entry's name (the
- * smallest entry first, each taking what no smaller one took), then the home chunk's modules.
+ * smallest entry first, each taking what no smaller one took), then each shared chunk's modules.
  */
-export function startChunkOf(graph: ModuleGraph, entries: ReadonlyMap<string, string>, homeChunk: string, roots: StartChunkRoots): Map<string, string> {
+export function startChunkOf(graph: ModuleGraph, entries: ReadonlyMap<string, string>, roots: StartChunkRoots): Map<string, string> {
   const chunkOf = new Map<string, string>();
   const reach = [...entries].map(([id, name]) => ({ name, modules: staticallyReached(graph, [id]) }));
   for (const { name, modules } of reach.sort((a, b) => a.modules.size - b.modules.size)) {
     for (const id of modules) if (!chunkOf.has(id)) chunkOf.set(id, name);
   }
   const lean = staticallyReached(graph, roots.lean);
-  for (const id of staticallyReached(graph, roots.home)) {
-    if (!chunkOf.has(id) && !lean.has(id) && !roots.pages.includes(id)) chunkOf.set(id, homeChunk);
+  for (const chunk of roots.chunks) {
+    for (const id of staticallyReached(graph, chunk.roots)) {
+      if (!chunkOf.has(id) && !lean.has(id) && !chunk.pages.includes(id)) chunkOf.set(id, chunk.name);
+    }
   }
   return chunkOf;
 }
@@ -69,8 +80,8 @@ export interface StartChunks {
   readonly group: Rolldown.CodeSplittingGroup;
 }
 
-/** `homeChunk`: the home chunk's name. The entries' chunks take the names of their inputs. */
-export function startChunks(homeChunk: string, roots: StartChunkRoots): StartChunks {
+/** The entries' chunks take the names of their inputs. */
+export function startChunks(roots: StartChunkRoots): StartChunks {
   let chunkOf = new Map<string, string>();
   const inputNames = new Map<string, string>();
   return {
@@ -87,14 +98,14 @@ export function startChunks(homeChunk: string, roots: StartChunkRoots): StartChu
       buildEnd(error) {
         if (error) return;
         const graph: ModuleGraph = (id) => this.getModuleInfo(id);
-        for (const id of [...roots.home, ...roots.lean]) {
+        for (const id of [...roots.chunks.flatMap((c) => c.roots), ...roots.lean]) {
           if (graph(id) === null) throw new Error(`start chunks: ${id} is not in the build`);
         }
         const entries = new Map<string, string>();
         for (const id of this.getModuleIds()) {
           if (this.getModuleInfo(id)?.isEntry === true) entries.set(id, inputNames.get(id) ?? basename(id, extname(id)));
         }
-        chunkOf = startChunkOf(graph, entries, homeChunk, roots);
+        chunkOf = startChunkOf(graph, entries, roots);
       },
     },
     group: {
