@@ -5,12 +5,27 @@ import { fileURLToPath } from 'node:url';
 import { assetManifestPlugin } from './scripts/asset_manifest_plugin.js';
 import { compressedCopiesPlugin } from './scripts/compressed_copies_plugin.js';
 import { earlyStartPlugin } from './scripts/early_start_plugin.js';
+import { startChunks } from './scripts/start_chunks_plugin.js';
 import { retryingImportsPlugin } from './scripts/retrying_imports_plugin.js';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const standInPort = Number(process.env.PORT ?? 8787);
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+const homePage = { page: at('./src/pages/main/main_page.tsx'), services: at('./src/root/features/home_page_services.ts') };
+const diary = { page: at('./src/pages/mood_list/mood_list_page.tsx'), services: at('./src/root/features/mood_list_services.ts') };
+/** The home page and its first tab, with their services: a stored session's start opens on them. */
+const homePageModules = [homePage.page, homePage.services, diary.page, diary.services];
+// Each entry's code in its chunk; what the home page needs beside its page, and what its first tab
+// needs beside that, in a chunk each; the login page's code stays out of them.
+const startCode = startChunks({
+  chunks: [
+    { name: 'home_code', roots: [homePage.page, homePage.services], pages: [homePage.page] },
+    { name: 'diary_code', roots: [diary.page, diary.services], pages: [diary.page] },
+  ],
+  lean: [at('./src/pages/login/auth_gate_view.tsx'), at('./src/root/features/login_gate_services.ts')],
+});
 
 
 /** What the app's build and the harness page's build share. */
@@ -67,11 +82,8 @@ export default defineConfig({
   plugins: [
     react(),
     assetManifestPlugin(at('./public')),
-    earlyStartPlugin(at('./src/start_up/early_start.ts'), [
-      at('./src/pages/main/main_page.tsx'),
-      at('./src/pages/mood_list/mood_list_page.tsx'),
-      at('./src/root/features/mood_list_services.ts'),
-    ]),
+    earlyStartPlugin(at('./src/start_up/early_start.ts'), homePageModules),
+    startCode.plugin,
     retryingImportsPlugin(),
     compressedCopiesPlugin(),
     serviceWorkerPlugin(),
@@ -85,6 +97,7 @@ export default defineConfig({
       input: {
         main: at('./index.html'),
       },
+      output: { codeSplitting: { groups: [startCode.group] } },
     },
   },
   server: {
