@@ -104,8 +104,13 @@ export const TURN_WAITING_RETRY_TEXT = '未发送，稍后自动重试';
 function TurnWaitingSection({ messageId }: { messageId: string }): ReactNode {
   const { viewModel } = useChatRowScope();
   const waiting = useSelector(viewModel, (vm) => vm.store.isTurnWaiting(messageId));
+  // Only a waiting turn listens to the network: every user row drawn while a finger scrolls
+  // would add and remove two window listeners otherwise.
+  return waiting ? <TurnWaitingNotice /> : null;
+}
+
+function TurnWaitingNotice(): ReactNode {
   const network = useNetworkOnline();
-  if (!waiting) return null;
   return (
     <div className={`${styles.section} ${styles.sendFailed}`} role="status" data-testid="bubble-turn-waiting" data-network={network ? 'online' : 'offline'}>
       {UiText.t(network ? TURN_WAITING_RETRY_TEXT : TURN_WAITING_OFFLINE_TEXT)}
