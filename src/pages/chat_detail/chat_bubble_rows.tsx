@@ -214,7 +214,12 @@ function BubbleAiAvatar({
     let current = true;
     resolveAvatarForAiBubble(bubble, viewModel.store, viewModel.tables.avatars)
       .then((friend) => {
-        if (current && friend) setResolved({ key: identityKey, friend });
+        if (!current || !friend) return;
+        // The stored friend most often draws the picture the row shows already (the session's
+        // own): then the row, drawn as it scrolled in, need not draw again.
+        const shown = syncAvatarForAiBubble(bubble, viewModel.store) ?? cached.current;
+        if (shown !== null && shown.avatarImageData === friend.avatarImageData) return;
+        setResolved({ key: identityKey, friend });
       })
       .catch(() => undefined);
     return () => {
