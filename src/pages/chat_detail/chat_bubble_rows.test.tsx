@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { Profiler, useState, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AvatarPendantId, ChatAppearanceThemeId } from '../../models/chat_appearance';
 import { ChatAppearanceManager } from '../../online/chat_appearance_manager';
@@ -17,6 +17,7 @@ import { fakeRowScope, FakeRowSession } from './testing/chat_row_fakes';
 import { AppHoldersProvider } from '../../app/app_holders';
 import { chatPageHolders } from './testing/chat_page_holders';
 import { resetNodeConnectivity } from '../../platform/connectivity/node';
+import { AvatarEntity } from '../../db/avatar_entity';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'zh' });
@@ -281,4 +282,30 @@ describe('bubble rows', () => {
       await act(() => appearance.setTheme(ChatAppearanceThemeId.defaultTheme));
       expect(screen.getAllByTestId('bubble-text')[1].dataset.balloonImage).toBe('assets/bubbles/bubble_user.png');
     }));
+
+  it.each([
+    ['a stored picture of its own replaces the session\'s, drawn once more', 'https://cdn.example/stored.png', 'stored.png', 2],
+    ['the session\'s own picture is kept, and the row draws once', 'https://cdn.example/session.png', 'session.png', 1],
+  ])("an AI avatar reads its friend's stored row: %s", async (_name, stored, shown, commits) => {
+    let drawn = 0;
+    let read: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (read = resolve));
+    const { vm } = renderRow((vm) => {
+      vm.conversation.avatarEntity = new AvatarEntity({ id: 'f1', name: '小米', avatarImageData: 'https://cdn.example/session.png' });
+      Object.defineProperty(vm, 'tables', {
+        value: { avatars: { getByIdOrClientUUID: async () => (read(), new AvatarEntity({ id: 'f1', name: '小米', avatarImageData: stored })) } },
+      });
+      return (
+        <Profiler id="row" onRender={() => void drawn++}>
+          <BubbleAiItemView bubble={bubble()} highlightText={null} showInnerStateButton={false} />
+        </Profiler>
+      );
+    });
+    expect(vm.conversation.avatarEntity?.avatarImageData).toBe('https://cdn.example/session.png');
+    await act(async () => {
+      await answered;
+    });
+    expect(sharedDeclarationsOf(screen.getByTestId('ai-avatar'))['background-image']).toContain(shown);
+    expect(drawn).toBe(commits);
+  });
 });

@@ -73,10 +73,44 @@ function MediaBubbleContent({ bubble }: { bubble: DisplayBubble }): ReactNode {
   return <DisplayImageBubble bubble={bubble} navigation={navigation} stickerCache={services.stickers} onLongPressStart={(element) => openBubbleMenu(bubble, element)} />;
 }
 
+/** The marks a user row can show under its content, one bit each (in the order they are drawn). */
+const MARK_REGENERATING = 1;
+const MARK_SEND_FAILED = 2;
+const MARK_TURN_WAITING = 4;
+const MARK_REPLY_REFUSED = 8;
+
+/**
+ * The marks under a user row's content, from one selection of the view model: a row drawn as a
+ * finger scrolls subscribes once, not once for each mark it might show.
+ */
+function UserRowMarks({ bubbleId, messageId }: { bubbleId: string; messageId: string }): ReactNode {
+  const { viewModel } = useChatRowScope();
+  const marks = useSelector(
+    viewModel,
+    (vm) =>
+      (vm.history.regeneratingBubbleId === bubbleId ? MARK_REGENERATING : 0) |
+      (vm.store.isLocalSendFailed(messageId) ? MARK_SEND_FAILED : 0) |
+      (vm.store.isTurnWaiting(messageId) ? MARK_TURN_WAITING : 0) |
+      (vm.store.isReplyRefused(messageId) ? MARK_REPLY_REFUSED : 0),
+  );
+  if (marks === 0) return null;
+  return (
+    <>
+      {(marks & MARK_REGENERATING) !== 0 && <RegeneratingMark />}
+      {(marks & MARK_SEND_FAILED) !== 0 && <SendFailedMark />}
+      {(marks & MARK_TURN_WAITING) !== 0 && <TurnWaitingMark />}
+      {(marks & MARK_REPLY_REFUSED) !== 0 && <ReplyRefusedMark messageId={messageId} />}
+    </>
+  );
+}
+
 function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
   const { viewModel } = useChatRowScope();
   const regenerating = useSelector(viewModel, (vm) => vm.history.regeneratingBubbleId === bubbleId);
-  if (!regenerating) return null;
+  return regenerating ? <RegeneratingMark /> : null;
+}
+
+function RegeneratingMark(): ReactNode {
   return (
     <div className={styles.section}>
       <TypingDotsView />
@@ -85,11 +119,8 @@ function RegeneratingSection({ bubbleId }: { bubbleId: string }): ReactNode {
 }
 
 /** Under a text whose write failed (it was not stored; its text went back into the composer). */
-function SendFailedSection({ messageId }: { messageId: string }): ReactNode {
+function SendFailedMark(): ReactNode {
   const s = useS();
-  const { viewModel } = useChatRowScope();
-  const failed = useSelector(viewModel, (vm) => vm.store.isLocalSendFailed(messageId));
-  if (!failed) return null;
   return (
     <div className={`${styles.section} ${styles.sendFailed}`} role="alert" data-testid="bubble-send-failed">
       {s.message_send_failed}
@@ -100,12 +131,13 @@ function SendFailedSection({ messageId }: { messageId: string }): ReactNode {
 export const TURN_WAITING_OFFLINE_TEXT = '未发送，联网后自动发送';
 export const TURN_WAITING_RETRY_TEXT = '未发送，稍后自动重试';
 
-/** Under a text whose turn has not gone: it goes by itself when the network is back, or at the next try. */
-function TurnWaitingSection({ messageId }: { messageId: string }): ReactNode {
-  const { viewModel } = useChatRowScope();
-  const waiting = useSelector(viewModel, (vm) => vm.store.isTurnWaiting(messageId));
+/**
+ * Under a text whose turn has not gone: it goes by itself when the network is back, or at the
+ * next try. Only a waiting turn listens to the network: every user row drawn while a finger
+ * scrolls would add and remove two window listeners otherwise.
+ */
+function TurnWaitingMark(): ReactNode {
   const network = useNetworkOnline();
-  if (!waiting) return null;
   return (
     <div className={`${styles.section} ${styles.sendFailed}`} role="status" data-testid="bubble-turn-waiting" data-network={network ? 'online' : 'offline'}>
       {UiText.t(network ? TURN_WAITING_RETRY_TEXT : TURN_WAITING_OFFLINE_TEXT)}
@@ -116,10 +148,8 @@ function TurnWaitingSection({ messageId }: { messageId: string }): ReactNode {
 export const REPLY_REFUSED_TEXT = '回复失败，点击重发';
 
 /** Under the newest text of a turn the server refused (it is not tried again): a tap sends the turn again. */
-function ReplyRefusedSection({ messageId }: { messageId: string }): ReactNode {
-  const { viewModel, sending, pageContext } = useChatRowScope();
-  const refused = useSelector(viewModel, (vm) => vm.store.isReplyRefused(messageId));
-  if (!refused) return null;
+function ReplyRefusedMark({ messageId }: { messageId: string }): ReactNode {
+  const { sending, pageContext } = useChatRowScope();
   const resend = () => {
     void sending.resendRefusedReply(messageId).then((outcome) => {
       const text = outcome.ok ? null : sendFailureText(outcome.reason);
@@ -209,7 +239,12 @@ function BubbleAiAvatar({
     let current = true;
     resolveAvatarForAiBubble(bubble, viewModel.store, viewModel.tables.avatars)
       .then((friend) => {
-        if (current && friend) setResolved({ key: identityKey, friend });
+        if (!current || !friend) return;
+        // The stored friend most often draws the picture the row shows already (the session's
+        // own): then the row, drawn as it scrolled in, need not draw again.
+        const shown = syncAvatarForAiBubble(bubble, viewModel.store) ?? cached.current;
+        if (shown !== null && shown.avatarImageData === friend.avatarImageData) return;
+        setResolved({ key: identityKey, friend });
       })
       .catch(() => undefined);
     return () => {
@@ -318,10 +353,7 @@ export const BubbleUserItemView = memo(function BubbleUserItemView({ bubble, hig
             <BubbleContent bubble={bubble} isUser highlightText={highlightText} theme={theme} />
           </BubbleLongPressArea>
           <BubbleActionSections bubble={bubble} isUser />
-          <RegeneratingSection bubbleId={bubble.id} />
-          <SendFailedSection messageId={bubble.messageId} />
-          <TurnWaitingSection messageId={bubble.messageId} />
-          <ReplyRefusedSection messageId={bubble.messageId} />
+          <UserRowMarks bubbleId={bubble.id} messageId={bubble.messageId} />
         </div>
         <UserAvatar placement={placement} />
       </div>

@@ -304,20 +304,23 @@ const BubbleItem = memo(function BubbleItem({
   );
 }, sameBubbleItem);
 
-/** One drawn row: its box (measured by the list's observer) around the bubble's view. */
+/**
+ * One drawn row: its box (measured by the list's observer) around the bubble's view. Its visual
+ * index is written by the list after each commit, not drawn here: a list that changes below the
+ * rows (an older page that leaves the newest rows out) moves every index, and no row need draw
+ * again for that.
+ */
 const ChatRow = memo(function ChatRow({
   bubble,
-  visualIndex,
   highlighted,
   highlightKeyword,
   showInnerStateButton,
   rowRef,
 }: BubbleItemProps & {
-  visualIndex: number;
   rowRef: (element: HTMLDivElement | null) => void | (() => void);
 }): ReactNode {
   return (
-    <div ref={rowRef} data-key={bubble.id} data-visual-index={visualIndex} className={styles.item}>
+    <div ref={rowRef} data-key={bubble.id} className={styles.item}>
       <BubbleItem bubble={bubble} highlighted={highlighted} highlightKeyword={highlighted ? highlightKeyword : null} showInnerStateButton={showInnerStateButton} />
     </div>
   );
@@ -577,14 +580,32 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
     });
   }, [layout]);
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  /** The drawn rows' elements by key. */
+  const rowElements = useRef(new Map<string, HTMLDivElement>());
   const rowRef = useCallback(
     (element: HTMLDivElement | null) => {
-      if (!element || !rowObserver) return;
-      rowObserver.observe(element);
-      return () => rowObserver.unobserve(element);
+      if (!element) return;
+      const key = element.dataset.key;
+      if (key !== undefined) rowElements.current.set(key, element);
+      rowObserver?.observe(element);
+      return () => {
+        if (key !== undefined && rowElements.current.get(key) === element) rowElements.current.delete(key);
+        rowObserver?.unobserve(element);
+      };
     },
     [rowObserver],
   );
+  // Each drawn row's visual index, written where it changed (the rows are committed, their
+  // layout not read yet: the observer that measures them and a jump that looks a row up read it).
+  useLayoutEffect(() => {
+    const { keys, range } = view;
+    const elements = rowElements.current;
+    for (let i = Math.max(range.from, 1); i < Math.min(range.to, keys.length); i++) {
+      const element = elements.get(keys[i]);
+      const index = String(i);
+      if (element !== undefined && element.dataset.visualIndex !== index) element.dataset.visualIndex = index;
+    }
+  }, [view]);
 
   // The first build with rows draws those in view only, so the opening chat's first frame waits
   // for no row it does not show; the margin beyond the edges follows once that frame is out and
@@ -634,7 +655,6 @@ export const ChatMessageList = memo(function ChatMessageList(): ReactNode {
       <ChatRow
         key={bubble.id}
         bubble={bubble}
-        visualIndex={i}
         highlighted={highlighted}
         highlightKeyword={list.highlightKeyword}
         showInnerStateButton={showInnerStateButton}
