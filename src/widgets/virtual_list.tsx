@@ -83,11 +83,10 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, estimateRowHeight, onNearEnd, nearEndRows = 5 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const overscan = props.overscan ?? 6;
-  const [marginDrawn, setMarginDrawn] = useState(props.firstFrameOverscan === undefined);
   // The virtualiser places the rows once the margin is drawn (a list with a first-frame margin:
   // a moment after its first frame, or at its first scroll), so the frames right after the first
   // one carry none of its work.
-  const placed = marginDrawn;
+  const [placed, setPlaced] = useState(props.firstFrameOverscan === undefined);
   const waitingScrolls = useRef<(() => void)[]>([]);
   useEffect(() => {
     if (!placed) return;
@@ -96,19 +95,19 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     for (const scroll of scrolls) scroll();
   }, [placed]);
   useEffect(() => {
-    if (marginDrawn) return;
+    if (placed) return;
     let alive = true;
     schedulePostFrame(() =>
       clock().setTimeout(() => {
-        if (alive) setMarginDrawn(true);
+        if (alive) setPlaced(true);
       }, MARGIN_AFTER_FIRST_FRAME_MS),
     );
     return () => {
       alive = false;
     };
-  }, [marginDrawn]);
+  }, [placed]);
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    if (!marginDrawn) setMarginDrawn(true);
+    if (!placed) setPlaced(true);
     props.onScroll?.(event);
   };
   const virtualizer = useVirtualizer({
@@ -116,7 +115,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateRowHeight,
-    overscan: marginDrawn ? overscan : (props.firstFrameOverscan ?? overscan),
+    overscan,
     getItemKey: (index) => props.itemKey(items[index] as T, index),
     initialRect: FALLBACK_VIEWPORT,
     observeElementRect: observeRectWithFallback,
@@ -133,7 +132,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
             scroll();
           } else {
             waitingScrolls.current.push(scroll);
-            setMarginDrawn(true);
+            setPlaced(true);
           }
         }),
     }),
